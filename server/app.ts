@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { authPlugin, hashPassword } from './auth.ts';
+import type { ServerConfig } from './config.ts';
+import { type Db, openDatabase } from './db/index.ts';
+import { seedIfEmpty } from './db/seed/index.ts';
+import { ServerEvents } from './events.ts';
+import { HttpError } from './http.ts';
+import { idempotencyPlugin } from './idempotency.ts';
+import aidRoutes from './routes/aid.ts';
+import emsRoutes from './routes/ems.ts';
+import jobsRoutes from './routes/jobs.ts';
+import messagingRoutes from './routes/messaging.ts';
+import profileChecksRoutes from './routes/profile_checks.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+    events: ServerEvents;
+    /** The server's clock; tests set it to move time. */
+    now: () => Date;
+  }
+}
+
+export interface BuildOptions extends Partial<ServerConfig> {
+  /** Seed the demo organisations into an empty database (default true). */
+  seed?: boolean;
+  now?: () => Date;
+  logger?: boolean;
+}
+
+/** JSON bodies are small records; attachments go through multipart with their own limit. */
+const JSON_BODY_LIMIT = 1024 * 1024;
+export const ATTACHMENT_LIMIT_BYTES = 10 * 1024 * 1024;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = {
+    port: 8080,
+    host: '127.0.0.1',
+    databasePath: ':memory:',
+    demoPassword: 'korvex-demo',
+    cookieSecure: false,
+    attachmentsDir: path.join(process.cwd(), 'data', 'attachments'),
+    distDir: path.join(process.cwd(), 'dist'),
+    scryptCost: 16384,
+    ...options,
+  };
+  const now = options.now ?? (() => new Date());
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  const db = openDatabase(config.databasePath);
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('events', new ServerEvents());
+  app.decorate('now', now);
+  app.addHook('onClose', async () => db.close());
+
+  if (options.seed !== false) {
+    seedIfEmpty(db, {
+      now: now(),
+      demoPassword: config.demoPassword,
+      hashPassword: (p) => hashPassword(p, config.scryptCost),
+    });
+  }
+
+  // The client sends "Content-Type: application/json" on every request, also on a POST without
+  // a body (sign-out): an empty body is no body, not a parse error.
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString();
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError | HttpError, req, reply) => {
+    if (error instanceof HttpError) {
+      const body: Record<string, unknown> = { error: error.message, ...error.extra };
+      if (error.code) body.code = error.code;
+      return reply.code(error.statusCode).send(body);
+    }
+    if (error.validation) {
+      return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: 'The request is too large' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    // Never leak an internal message to the phone.
+    req.log.error(error);
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // The conversation embeds video links through the privacy-enhanced player only.
+        frameSrc: ['https://www.youtube-nocookie.com'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The embedded video player is cross-origin and does not send CORP headers.
+    crossOriginEmbedderPolicy: false,
+    // The video player refuses to play without knowing the embedding origin; never the path.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: ATTACHMENT_LIMIT_BYTES, files: 1, fields: 5 },
+  });
+
+  await authPlugin(app, { cookieSecure: config.cookieSecure, now });
+  idempotencyPlugin(app, now);
+
+  await app.register(jobsRoutes);
+  await app.register(aidRoutes);
+  await app.register(emsRoutes);
+  await app.register(messagingRoutes);
+  await app.register(profileChecksRoutes);
+
+  registerClient(app, config.distDir);
+  return app;
+}
+
+/** Serves the built client beside the API; any other path is the app (it has one page). */
+function registerClient(app: FastifyInstance, distDir: string): void {
+  const hasBuild = fs.existsSync(path.join(distDir, 'index.html'));
+  if (hasBuild) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: false,
+      index: false,
+      setHeaders(reply, filePath) {
+        const name = path.basename(filePath);
+        if (name === 'sw.js' || name === 'index.html' || name.startsWith('workbox-')) {
+          // The service worker and the page must be re-checked on every start, or an update
+          // never reaches the phone.
+          reply.header('Cache-Control', 'no-cache');
+          if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+        } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+        if (name.endsWith('.webmanifest'))
+          reply.header('Content-Type', 'application/manifest+json');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.method !== 'GET' || !hasBuild) {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+    reply.header('Cache-Control', 'no-cache');
+    return reply.type('text/html').sendFile('index.html');
+  });
+}
