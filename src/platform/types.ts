@@ -40,8 +40,9 @@ export type PhotoSource = 'camera' | 'gallery';
 export interface CameraService {
   /**
    * One photo as a JPEG data URL re-encoded at `quality` (0–100), or null when the agent cancels.
+   * Without `source` the agent chooses between the camera and the gallery.
    */
-  takePhoto(options: { quality: number; source: PhotoSource }): Promise<string | null>;
+  takePhoto(options: { quality: number; source?: PhotoSource }): Promise<string | null>;
 }
 
 export interface FilePicker {
