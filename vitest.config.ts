@@ -15,6 +15,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test/setup-dom.ts'],
         },
       },
     ],

@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  type APIRequestContext,
+  type APIResponse,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Page,
+} from '@playwright/test';
+import { buildApp } from '../server/app.ts';
+import { SignInPage } from './pages/signIn.page.ts';
+
+export { expect };
+
+/** Every demo account's password on the browser tests' servers. */
+export const DEMO_PASSWORD = 'e2e-demo-password';
+
+export const DEMO_ACCOUNTS = ['field', 'field2', 'aid', 'aid2', 'ems', 'ems2'] as const;
+export type DemoAccount = (typeof DEMO_ACCOUNTS)[number];
+
+export function emailOf(account: DemoAccount): string {
+  return `${account}@demo.korvex.test`;
+}
+
+const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+
+/** Low scrypt cost: seeding hashes every demo password, and each test file seeds afresh. */
+const E2E_SCRYPT_COST = 1024;
+
+export interface ReferenceServer {
+  /** `http://127.0.0.1:<port>`, without a trailing slash. */
+  readonly url: string;
+  /** The test file it belongs to. */
+  readonly file: string;
+  close(): Promise<void>;
+}
+
+async function startReferenceServer(file: string): Promise<ReferenceServer> {
+  const attachmentsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-attachments-'));
+  const removeAttachments = () => fs.rmSync(attachmentsDir, { recursive: true, force: true });
+  const app = await buildApp({
+    databasePath: ':memory:',
+    demoPassword: DEMO_PASSWORD,
+    scryptCost: E2E_SCRYPT_COST,
+    distDir: DIST_DIR,
+    attachmentsDir,
+  });
+  let url: string;
+  try {
+    url = await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await app.close();
+    removeAttachments();
+    throw error;
+  }
+  return {
+    url,
+    file,
+    async close() {
+      await app.close();
+      removeAttachments();
+    },
+  };
+}
+
+/** What the server answered: the status and the JSON body, or null when it sent none. */
+export interface ServerAnswer {
+  status: number;
+  ok: boolean;
+  body: unknown;
+}
+
+/** The server's own view, read outside the browser as one demo agent. */
+export interface ServerApi {
+  readonly account: DemoAccount;
+  get(path: string): Promise<ServerAnswer>;
+  post(path: string, body?: unknown): Promise<ServerAnswer>;
+}
+
+async function answerOf(response: APIResponse): Promise<ServerAnswer> {
+  const text = await response.text();
+  let body: unknown = null;
+  if (text.trim() !== '') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+  }
+  return { status: response.status(), ok: response.ok(), body };
+}
+
+async function signedInApi(request: APIRequestContext, account: DemoAccount): Promise<ServerApi> {
+  const login = await answerOf(
+    await request.post('/api/agent/login', {
+      data: { email: emailOf(account), password: DEMO_PASSWORD },
+    }),
+  );
+  if (!login.ok) {
+    throw new Error(`The server refused ${account}'s sign-in (${login.status})`);
+  }
+  return {
+    account,
+    get: async (p) => answerOf(await request.get(p)),
+    post: async (p, body) =>
+      answerOf(await request.post(p, body === undefined ? {} : { data: body })),
+  };
+}
+
+/** Signs in through the sign-in screen, opening the app first if the page is still blank. */
+export async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  const screen = new SignInPage(page);
+  if (page.url() === 'about:blank') await screen.goto();
+  const [response] = await Promise.all([
+    page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/agent/login',
+    ),
+    screen.submitCredentials(emailOf(account), DEMO_PASSWORD),
+  ]);
+  if (!response.ok()) {
+    throw new Error(`Signing in as ${account} was refused (${response.status()})`);
+  }
+  await expect(screen.submit).toBeHidden();
+}
+
+/** The phone loses its connection: every page and worker of the context. */
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+}
+
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await context.setOffline(false);
+}
+
+interface WorkerFixtures {
+  /** The server of a test file: started by its first test, closed when the next file starts. */
+  referenceServerFor: (file: string) => Promise<ReferenceServer>;
+}
+
+interface TestFixtures {
+  server: ReferenceServer;
+  serverApi: (account: DemoAccount) => Promise<ServerApi>;
+}
+
+/**
+ * Playwright's `test` with a reference server per test file on a fresh in-memory database, on a
+ * free port, with `baseURL` pointed at it. The tests of one file share it (and its data) and run
+ * in order. A worker runs one file at a time, so the worker keeps one server and swaps it when
+ * the file changes; after a failure Playwright starts a new worker, which starts a new server.
+ */
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  referenceServerFor: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const slot: { current: ReferenceServer | null } = { current: null };
+      await use(async (file) => {
+        if (slot.current?.file === file) return slot.current;
+        const previous = slot.current;
+        slot.current = null;
+        await previous?.close();
+        slot.current = await startReferenceServer(file);
+        return slot.current;
+      });
+      await slot.current?.close();
+    },
+    { scope: 'worker' },
+  ],
+  server: async ({ referenceServerFor }, use, testInfo) => {
+    await use(await referenceServerFor(testInfo.file));
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  serverApi: async ({ playwright, server }, use) => {
+    const contexts: APIRequestContext[] = [];
+    await use(async (account) => {
+      const request = await playwright.request.newContext({ baseURL: server.url });
+      contexts.push(request);
+      return signedInApi(request, account);
+    });
+    await Promise.all(contexts.map((c) => c.dispose()));
+  },
+});

@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, emailOf, expect, goOffline, goOnline, test } from './harness.ts';
+
+const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+const BRAND_BLUE = '#1d4ed8';
+
+/** Files of the build the app needs with no signal; the worker script itself is not one. */
+function offlineFilesOfBuild(): string[] {
+  return fs
+    .readdirSync(DIST_DIR, { recursive: true })
+    .map((entry) => String(entry).split(path.sep).join('/'))
+    .filter((file) => /\.(js|css|html|svg|png|webmanifest)$/.test(file))
+    .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
+    .map((file) => `/${file}`);
+}
+
+/** Opens the app, waits for the worker to activate, and reloads so that it controls the page. */
+async function openControlledApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+/** Paths of every request stored in any of the origin's caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+/** Alpha of an image's top-left pixel, drawn in the page: 0 outside a rounded mark, 255 full bleed. */
+function cornerAlpha(page: Page, src: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d canvas');
+    context.drawImage(image, 0, 0);
+    return context.getImageData(0, 0, 1, 1).data[3] ?? -1;
+  }, src);
+}
+
+test.describe('the installable app', () => {
+  test('links a manifest that installs Korvex Field standalone in portrait', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toBe('/manifest.webmanifest');
+
+    const response = await request.get(href ?? '');
+    expect(response.status()).toBe(200);
+    expect(response.headers()['content-type']).toContain('application/manifest+json');
+    expect(await response.json()).toMatchObject({
+      name: 'Korvex Field',
+      short_name: 'Korvex Field',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: BRAND_BLUE,
+      background_color: BRAND_BLUE,
+    });
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', BRAND_BLUE);
+  });
+
+  test('offers every icon the platforms ask for, each of its stated size', async ({
+    page,
+    request,
+  }) => {
+    const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+      icons?: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+    };
+    const icons = manifest.icons ?? [];
+    expect(icons.map((i) => `${i.sizes} ${i.type} ${i.purpose ?? 'any'}`).sort()).toEqual([
+      '192x192 image/png any',
+      '512x512 image/png any',
+      '512x512 image/png maskable',
+      'any image/svg+xml any',
+    ]);
+
+    await page.goto('/');
+    const appleHref = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    expect(appleHref).not.toBeNull();
+    const files = [
+      ...icons.map((i) => ({ ...i, fullBleed: i.purpose === 'maskable' })),
+      { src: appleHref ?? '', sizes: '180x180', type: 'image/png', fullBleed: true },
+    ];
+
+    for (const file of files) {
+      const response = await request.get(file.src);
+      expect(response.status(), file.src).toBe(200);
+      expect(response.headers()['content-type'], file.src).toContain(file.type);
+      if (file.type !== 'image/png') continue;
+      const { width, height } = pngSize(await response.body());
+      expect(`${width}x${height}`, file.src).toBe(file.sizes);
+      // Maskable and home-screen icons are cut by the platform, so their corners must be
+      // filled; the plain icons keep the mark's transparent rounded corners.
+      expect(await cornerAlpha(page, file.src), file.src).toBe(file.fullBleed ? 255 : 0);
+    }
+  });
+});
+
+test.describe('the service worker', () => {
+  test('registers sw.js at the root scope and controls the page after a reload', async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto('/');
+    const registration = await page.evaluate(async () => {
+      const ready = await navigator.serviceWorker.ready;
+      return { scope: ready.scope, script: ready.active?.scriptURL ?? null };
+    });
+    expect(registration).toEqual({ scope: `${baseURL}/`, script: `${baseURL}/sw.js` });
+
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null))
+      .toBe(`${baseURL}/sw.js`);
+  });
+
+  test('precaches every script, style, page, icon and the manifest of the build', async ({
+    page,
+  }) => {
+    const expected = offlineFilesOfBuild();
+    expect(expected).toEqual(
+      expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/app-mark.svg']),
+    );
+    expect(expected.filter((f) => f.startsWith('/assets/') && f.endsWith('.js'))).not.toEqual([]);
+    expect(expected.filter((f) => f.endsWith('.css'))).not.toEqual([]);
+
+    await openControlledApp(page);
+    const cached = await cachedPaths(page);
+    expect(cached).toEqual(expect.arrayContaining(expected));
+  });
+
+  test('starts the app with no connection, at its root and at any other path', async ({
+    page,
+    context,
+  }) => {
+    await openControlledApp(page);
+    await goOffline(context);
+
+    for (const go of [() => page.reload(), () => page.goto('/jobs/some-job?tab=mine')]) {
+      const response = await go();
+      expect(response?.fromServiceWorker()).toBe(true);
+      await expect(page).toHaveTitle('Korvex Field');
+      await expect(page.locator('#root')).not.toBeEmpty();
+    }
+    await goOnline(context);
+  });
+});
+
+test.describe('the service worker leaves /api to the network', () => {
+  test('an /api request offline fails in the page instead of getting a stored answer', async ({
+    page,
+    context,
+  }) => {
+    await openControlledApp(page);
+    // Online the same request reaches the server and is not answered by the worker, while a
+    // precached file is: the check below can tell the two apart.
+    const apiAnswer = page.waitForResponse((r) => r.url().endsWith('/api/agent/login'));
+    const online = await page.evaluate(async () => (await fetch('/api/agent/login')).status);
+    expect(online).toBe(401);
+    expect((await apiAnswer).fromServiceWorker()).toBe(false);
+    const manifestAnswer = page.waitForResponse((r) => r.url().endsWith('/manifest.webmanifest'));
+    await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.text()));
+    expect((await manifestAnswer).fromServiceWorker()).toBe(true);
+
+    await goOffline(context);
+    const offline = await page.evaluate(() =>
+      fetch('/api/agent/login').then(
+        (r) => `answered ${r.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(offline).toBe('failed');
+  });
+
+  test('a navigation to /api offline is not answered with the app', async ({ page, context }) => {
+    await openControlledApp(page);
+    await goOffline(context);
+    await expect(page.goto('/api/agent/login')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+
+  test('no /api answer ever lands in a cache, signed in or not', async ({ page }) => {
+    await openControlledApp(page);
+    const credentials = { email: emailOf('field'), password: DEMO_PASSWORD };
+    const statuses = await page.evaluate(async (body) => {
+      const post = (url: string, body: unknown) =>
+        fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const refused = await fetch('/api/agent/login');
+      const login = await post('/api/agent/login', body);
+      const check = await fetch('/api/agent/login');
+      return [refused.status, login.status, check.status];
+    }, credentials);
+    expect(statuses).toEqual([401, 200, 200]);
+
+    const cached = await cachedPaths(page);
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((p) => p.startsWith('/api'))).toEqual([]);
+  });
+});

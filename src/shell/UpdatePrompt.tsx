@@ -1,0 +1,47 @@
+import { X } from 'lucide-react';
+import { useAppUpdates } from './pwa.ts';
+
+export const UPDATE_READY_TEXT = 'A new version of Korvex Field is ready.';
+
+/**
+ * Offers the new version of the app once its service worker is installed and waiting. The
+ * agent chooses when to reload, so an update never lands under a half-filled form. Dismissed,
+ * the new version still waits and is offered again at the next start.
+ *
+ * It also registers the service worker: mount it once, at the root, for the app's whole life.
+ */
+export function UpdatePrompt() {
+  const { waiting, activate, dismiss } = useAppUpdates();
+
+  if (!waiting) return null;
+
+  const reload = () => {
+    // The page reloads itself when the new worker takes over; if it cannot, the prompt
+    // stays and the agent can try again.
+    activate().catch(() => {});
+  };
+
+  return (
+    <div
+      role="status"
+      className="fixed inset-x-3 bottom-[calc(env(safe-area-inset-bottom)+5rem)] z-50 mx-auto flex max-w-md items-center gap-2 rounded-2xl bg-slate-900 py-2 pr-1 pl-4 text-white shadow-lg"
+    >
+      <p className="flex-1 text-sm">{UPDATE_READY_TEXT}</p>
+      <button
+        type="button"
+        onClick={reload}
+        className="min-h-11 rounded-xl bg-blue-600 px-4 text-sm font-semibold text-white"
+      >
+        Reload
+      </button>
+      <button
+        type="button"
+        aria-label="Dismiss"
+        onClick={dismiss}
+        className="flex size-11 items-center justify-center rounded-xl text-slate-300"
+      >
+        <X size={20} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { useRegisterSW } from 'virtual:pwa-register/react';
+
+/** The app's side of its service worker: is a new version waiting, and what to do with it. */
+export interface AppUpdates {
+  /** A new version is installed and waits for the agent's go-ahead. */
+  waiting: boolean;
+  /** Lets the waiting version take over; the page reloads when it does. */
+  activate: () => Promise<void>;
+  /** Hides the offer for now; the new version keeps waiting. */
+  dismiss: () => void;
+}
+
+/**
+ * Registers /sw.js (the build plugin provides the module) and follows its updates. The
+ * registration happens on the first render, so call it from one component that lives as long
+ * as the app.
+ */
+export function useAppUpdates(): AppUpdates {
+  const {
+    needRefresh: [waiting, setWaiting],
+    updateServiceWorker,
+  } = useRegisterSW();
+  return {
+    waiting,
+    activate: () => updateServiceWorker(true),
+    dismiss: () => setWaiting(false),
+  };
+}
