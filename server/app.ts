@@ -35,8 +35,11 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
 }
 
-/** JSON bodies are small records; attachments go through multipart with their own limit. */
-const JSON_BODY_LIMIT = 1024 * 1024;
+/**
+ * JSON bodies are records, but a delivery check or a disbursement carries a photo (and a
+ * signature) as data URLs; attachments go through multipart with their own limit.
+ */
+const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 export const ATTACHMENT_LIMIT_BYTES = 10 * 1024 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -57,7 +60,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
   });
 
   const db = openDatabase(config.databasePath);

@@ -246,7 +246,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     },
   );
 
-  app.post<{ Body: { lat: number; lng: number; accuracy?: number } }>(
+  app.post<{ Body: { lat: number; lng: number; accuracy?: number | null } }>(
     '/api/agent/location',
     {
       schema: {
@@ -256,7 +256,8 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
           properties: {
             lat: { type: 'number', minimum: -90, maximum: 90 },
             lng: { type: 'number', minimum: -180, maximum: 180 },
-            accuracy: { type: 'number', minimum: 0 },
+            // Some phones give no accuracy with a fix.
+            accuracy: { type: ['number', 'null'], minimum: 0 },
           },
         },
       },
