@@ -1,0 +1,34 @@
+import { createWebHaptics } from './haptics.ts';
+import { createWebLinkOpener } from './links.ts';
+import { createEventSourceChannel, type ReconnectingMessageChannel } from './messages.ts';
+import { createWebNetworkMonitor } from './network.ts';
+import { createWebCamera, createWebFilePicker } from './pickers.ts';
+import { createWebPositionService } from './position.ts';
+import { createWebKeyValueStore, createWebPreferences } from './storage.ts';
+import type { Platform } from './types.ts';
+import { createWebUuidSource } from './uuid.ts';
+
+export interface WebPlatformOptions {
+  /** The full address of the server's new-message stream, read each time it is opened. */
+  messageStreamUrl: () => string;
+}
+
+export interface WebPlatform extends Platform {
+  messages: ReconnectingMessageChannel;
+}
+
+/** The phone's services as a browser offers them. */
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  return {
+    preferences: createWebPreferences(),
+    keyValue: createWebKeyValueStore(),
+    network: createWebNetworkMonitor(),
+    position: createWebPositionService(),
+    camera: createWebCamera(),
+    files: createWebFilePicker(),
+    haptics: createWebHaptics(),
+    links: createWebLinkOpener(),
+    messages: createEventSourceChannel(options.messageStreamUrl),
+    uuid: createWebUuidSource(),
+  } satisfies WebPlatform;
+}

@@ -1,0 +1,175 @@
+/**
+ * The shared display formats. Every input may be anything the server sent: a value that cannot
+ * be read as a time gives the empty text, never an exception. Functions that compare with the
+ * present take an optional `now` so that tests can fix it.
+ */
+
+const MINUTE_MS = 60_000;
+
+/** Milliseconds since the epoch, or null when the value is not a readable time. */
+export function timeOf(value: unknown): number | null {
+  let ms: number;
+  if (value instanceof Date) ms = value.getTime();
+  else if (typeof value === 'number') ms = value;
+  else if (typeof value === 'string' && value.trim() !== '') ms = Date.parse(value);
+  else return null;
+  // Beyond ±8.64e15 ms a Date is invalid, so the formats below could not use it.
+  return Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? ms : null;
+}
+
+function nowOf(now: unknown): number {
+  return timeOf(now) ?? Date.now();
+}
+
+/** How long ago: "just now", "{m}m ago", "{h}h ago", "{d}d ago"; empty when unreadable. */
+export function formatRelativeAge(time: unknown, now?: number | Date): string {
+  const ms = timeOf(time);
+  if (ms === null) return '';
+  const minutes = Math.floor((nowOf(now) - ms) / MINUTE_MS);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  return `${Math.floor(hours / 24)}d ago`;
+}
+
+/** Local time of day in the device's locale and 12/24-hour habit; empty when unreadable. */
+export function clockTime(time: unknown, locale?: string): string {
+  const ms = timeOf(time);
+  if (ms === null) return '';
+  try {
+    return new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// British formats (en-GB whatever the device's language, in local time)
+// ---------------------------------------------------------------------------------------------
+
+const BRITISH = 'en-GB';
+
+function britishParts(ms: number, options: Intl.DateTimeFormatOptions): Map<string, string> {
+  const parts = new Map<string, string>();
+  for (const part of new Intl.DateTimeFormat(BRITISH, options).formatToParts(ms)) {
+    parts.set(part.type, part.value);
+  }
+  return parts;
+}
+
+/** Named parts joined by spaces: the order is ours, whatever punctuation the locale adds. */
+function britishJoined(
+  time: unknown,
+  options: Intl.DateTimeFormatOptions,
+  order: Intl.DateTimeFormatPartTypes[],
+): string {
+  const ms = timeOf(time);
+  if (ms === null) return '';
+  const parts = britishParts(ms, options);
+  return order.map((type) => parts.get(type) ?? '').join(' ');
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** 24-hour "14:05". */
+export function britishTime(time: unknown): string {
+  const ms = timeOf(time);
+  if (ms === null) return '';
+  const date = new Date(ms);
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** "Tue 4 Mar". */
+export function britishWeekdayDate(time: unknown): string {
+  return britishJoined(time, { weekday: 'short', day: 'numeric', month: 'short' }, [
+    'weekday',
+    'day',
+    'month',
+  ]);
+}
+
+/** "Tue 4 Mar · 14:05". */
+export function britishWeekdayDateTime(time: unknown): string {
+  const date = britishWeekdayDate(time);
+  return date === '' ? '' : `${date} · ${britishTime(time)}`;
+}
+
+/** "4 Mar 2025". */
+export function britishDate(time: unknown): string {
+  return britishJoined(time, { day: 'numeric', month: 'short', year: 'numeric' }, [
+    'day',
+    'month',
+    'year',
+  ]);
+}
+
+/** "4 March 2025". */
+export function britishLongDate(time: unknown): string {
+  return britishJoined(time, { day: 'numeric', month: 'long', year: 'numeric' }, [
+    'day',
+    'month',
+    'year',
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Today and tomorrow (local calendar days)
+// ---------------------------------------------------------------------------------------------
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+export function isToday(time: unknown, now?: number | Date): boolean {
+  const ms = timeOf(time);
+  return ms !== null && sameLocalDay(new Date(ms), new Date(nowOf(now)));
+}
+
+export function isTomorrow(time: unknown, now?: number | Date): boolean {
+  const ms = timeOf(time);
+  if (ms === null) return false;
+  const tomorrow = new Date(nowOf(now));
+  // By calendar, not by adding 24 hours: a clock change makes a day 23 or 25 hours long.
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  return sameLocalDay(new Date(ms), tomorrow);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names and sizes
+// ---------------------------------------------------------------------------------------------
+
+function firstLetter(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const [first] = name.trim();
+  return first ? first.toUpperCase() : '';
+}
+
+/** "JS" for Jane Smith; a missing or empty name gives no letter. */
+export function initialsOf(firstName: unknown, lastName: unknown): string {
+  return firstLetter(firstName) + firstLetter(lastName);
+}
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+function byteCount(bytes: unknown): number {
+  if (typeof bytes === 'number') return Number.isFinite(bytes) ? bytes : 0;
+  if (typeof bytes === 'string' && bytes.trim() !== '') {
+    const n = Number(bytes);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** "512 B", "2 KB", "1.5 MB"; a missing size is "0 B". */
+export function formatFileSize(bytes: unknown): string {
+  const n = byteCount(bytes);
+  if (n < KIB) return `${n} B`;
+  if (n < MIB) return `${Math.round(n / KIB)} KB`;
+  return `${(n / MIB).toFixed(1)} MB`;
+}
