@@ -186,7 +186,11 @@ function registerClient(app: FastifyInstance, distDir: string): void {
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.method !== 'GET' || !hasBuild) {
+    if (
+      req.url.startsWith('/api/') ||
+      (req.method !== 'GET' && req.method !== 'HEAD') ||
+      !hasBuild
+    ) {
       return reply.code(404).send({ error: 'Not found' });
     }
     reply.header('Cache-Control', 'no-cache');

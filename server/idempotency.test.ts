@@ -20,7 +20,10 @@ describe('Idempotency-Key', () => {
   it('applies a change once and answers a repeat with the kept answer', async () => {
     const cookie = await signIn(app, 'field@demo.korvex.test');
     const send = () =>
-      as(app, cookie)({
+      as(
+        app,
+        cookie,
+      )({
         method: 'POST',
         url: '/api/agent/location',
         headers: { 'idempotency-key': 'k-1' },
@@ -51,7 +54,10 @@ describe('Idempotency-Key', () => {
   it('forgets a key after 24 hours', async () => {
     const cookie = await signIn(app, 'ems@demo.korvex.test');
     const send = () =>
-      as(app, cookie)({
+      as(
+        app,
+        cookie,
+      )({
         method: 'POST',
         url: '/api/agent/location',
         headers: { 'idempotency-key': 'old-key' },
@@ -65,7 +71,10 @@ describe('Idempotency-Key', () => {
 
   it('does not keep a refused request as applied when it was invalid', async () => {
     const cookie = await signIn(app, 'field2@demo.korvex.test');
-    const bad = await as(app, cookie)({
+    const bad = await as(
+      app,
+      cookie,
+    )({
       method: 'POST',
       url: '/api/agent/location',
       headers: { 'idempotency-key': 'k-bad' },

@@ -1,23 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { getServerBaseUrl } from './core/api.ts';
+import { SessionController } from './core/session.ts';
+import { SyncController } from './core/sync.ts';
+import { PlatformProvider } from './platform/react.tsx';
+import { createWebPlatform } from './platform/web.ts';
+import { AppRoot } from './shell/AppRoot.tsx';
+import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './index.css';
 
-function Placeholder() {
-  return (
-    <main className="flex min-h-dvh items-center justify-center bg-blue-700 p-6 text-center text-white">
-      <div>
-        <h1 className="text-2xl font-semibold">Korvex Field</h1>
-        <p className="mt-2 text-blue-100">The agent app is being assembled in this build.</p>
-      </div>
-    </main>
-  );
-}
+// The two long-lived controllers are made once per run, outside React, so that a re-render (or
+// React's development double render) never restores the session or starts the sync engine twice.
+const platform = createWebPlatform({
+  messageStreamUrl: () => `${getServerBaseUrl()}/api/agent/messages/stream`,
+});
+const session = new SessionController({ preferences: platform.preferences });
+const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <PlatformProvider platform={platform}>
+        <AppRoot session={session} sync={sync} />
+        <UpdatePrompt />
+      </PlatformProvider>
     </StrictMode>,
   );
 }

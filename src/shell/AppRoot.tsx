@@ -1,0 +1,242 @@
+import { Loader2 } from 'lucide-react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { apiGetThreads } from '../core/api.ts';
+import type { SessionController } from '../core/session.ts';
+import type { SyncController } from '../core/sync.ts';
+import { orgTypeOf } from '../core/user.ts';
+import { usePlatform } from '../platform/react.tsx';
+import { themeFor } from '../ui/theme.ts';
+import { BottomTabBar } from './BottomTabBar.tsx';
+import { LoadingScreen } from './LoadingScreen.tsx';
+import { LogoutGuardSheet } from './LogoutGuardSheet.tsx';
+import {
+  hidesHeader,
+  initialNavState,
+  navReducer,
+  type ScreenEntry,
+  type ScreenId,
+  type ScreenParams,
+  type TabId,
+} from './navigation.ts';
+import { PasswordRecoveryScreen } from './PasswordRecoveryScreen.tsx';
+import { ScreenBoundary } from './ScreenBoundary.tsx';
+import { SignInScreen } from './SignInScreen.tsx';
+import { SyncBadge } from './SyncBadge.tsx';
+import { paramsWithDefaults, screenFor } from './screens.tsx';
+
+export interface AppRootProps {
+  session: SessionController;
+  sync: SyncController;
+}
+
+/** Marks our own history entries: the depth of the stack when the entry was written. */
+interface HistoryMark {
+  kxDepth: number;
+}
+
+const depthOf = (state: unknown): number =>
+  typeof state === 'object' && state !== null && typeof (state as HistoryMark).kxDepth === 'number'
+    ? (state as HistoryMark).kxDepth
+    : 0;
+
+/** Sum of the threads' unread counts; a missing or odd count is 0. */
+export function totalUnread(threads: unknown): number {
+  if (!Array.isArray(threads)) return 0;
+  let total = 0;
+  for (const t of threads) {
+    const n = (t as { unreadCount?: unknown } | null)?.unreadCount;
+    if (typeof n === 'number' && Number.isFinite(n) && n > 0) total += Math.floor(n);
+  }
+  return total;
+}
+
+function ScreenLoading({ muted }: { muted: string }) {
+  return (
+    <div className={`flex flex-1 items-center justify-center p-12 ${muted}`}>
+      <Loader2 size={28} className="animate-spin" aria-label="Loading" />
+    </div>
+  );
+}
+
+export function AppRoot({ session, sync }: AppRootProps) {
+  const platform = usePlatform();
+  const { user, loading } = useSyncExternalStore(
+    useCallback((l: () => void) => session.subscribe(l), [session]),
+    () => session.getSnapshot(),
+  );
+  const syncStatus = useSyncExternalStore(
+    useCallback((l: () => void) => sync.subscribe(l), [sync]),
+    () => sync.getSnapshot(),
+  );
+
+  const [nav, dispatch] = useReducer(navReducer, undefined, initialNavState);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const [recoveryShown, setRecoveryShown] = useState(false);
+  const [guardShown, setGuardShown] = useState(false);
+  const [unreadCount, setUnreadCount] = useState(0);
+
+  // A new signed-in user starts on home; the same user's record refreshed does not.
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    if (userId === null) return;
+    dispatch({ type: 'reset' });
+    window.history.replaceState({ kxDepth: 1 } satisfies HistoryMark, '');
+  }, [userId]);
+
+  const recount = useCallback(async () => {
+    if (!session.getSnapshot().user) return;
+    try {
+      const threads = await apiGetThreads('unread');
+      if (session.getSnapshot().user) setUnreadCount(totalUnread(threads));
+    } catch {
+      // The badge keeps its last count; it is refreshed at the next message or sign-in.
+    }
+  }, [session]);
+
+  useEffect(() => {
+    if (user) void recount();
+  }, [user, recount]);
+
+  useEffect(() => {
+    if (userId === null) return;
+    return platform.messages.subscribe(() => void recount());
+  }, [userId, platform, recount]);
+
+  // The phone's back button and gesture walk our stack; a deep reload starts on home.
+  useEffect(() => {
+    window.history.replaceState({ kxDepth: 1 } satisfies HistoryMark, '');
+    const onPop = () => {
+      if (navRef.current.stack.length > 1) dispatch({ type: 'back' });
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+
+  const navigateTo = useCallback((screen: ScreenId, params: ScreenParams = {}) => {
+    const depth = navRef.current.stack.length + 1;
+    dispatch({ type: 'navigate', screen, params });
+    window.history.pushState({ kxDepth: depth } satisfies HistoryMark, '');
+  }, []);
+
+  const goBack = useCallback(() => {
+    if (navRef.current.stack.length <= 1) return;
+    // Going back through history keeps the browser's entries in step with the stack; the
+    // popstate handler does the pop.
+    if (depthOf(window.history.state) > 1) window.history.back();
+    else dispatch({ type: 'back' });
+  }, []);
+
+  const selectTab = useCallback((tab: TabId) => {
+    dispatch({ type: 'selectTab', tab });
+    window.history.replaceState({ kxDepth: 1 } satisfies HistoryMark, '');
+  }, []);
+
+  const requestLogout = useCallback(() => {
+    if (sync.getSnapshot().pendingCount > 0) setGuardShown(true);
+    else void session.logout();
+  }, [session, sync]);
+
+  const syncThenLogout = useCallback(async () => {
+    setGuardShown(false);
+    await sync.syncNow();
+    // Signing out deletes the queue: only sign out when the sync delivered everything.
+    if (sync.getSnapshot().pendingCount > 0) setGuardShown(true);
+    else await session.logout();
+  }, [session, sync]);
+
+  const logoutAnyway = useCallback(() => {
+    setGuardShown(false);
+    void session.logout();
+  }, [session]);
+
+  const stay = useCallback(() => setGuardShown(false), []);
+
+  if (loading) return <LoadingScreen />;
+  if (!user && recoveryShown)
+    return <PasswordRecoveryScreen onBack={() => setRecoveryShown(false)} />;
+  if (!user) {
+    return (
+      <SignInScreen
+        onSignIn={(email, password) => session.login(email, password)}
+        onForgotPassword={() => setRecoveryShown(true)}
+      />
+    );
+  }
+
+  const orgType = orgTypeOf(user.orgType);
+  const theme = themeFor(orgType);
+  const top = nav.stack[nav.stack.length - 1] as ScreenEntry;
+  const isRoot = nav.stack.length === 1;
+  const Screen = screenFor(top.screen, orgType);
+
+  return (
+    <div className={`flex min-h-dvh flex-col ${theme.page}`} data-org-type={orgType}>
+      {hidesHeader(top.screen) ? (
+        <div className="h-[env(safe-area-inset-top)]" aria-hidden="true" />
+      ) : (
+        <header
+          className={`sticky top-0 z-20 flex min-h-14 items-center justify-between border-b px-4 pt-[env(safe-area-inset-top)] ${theme.border} ${theme.surface}`}
+        >
+          <span className={`text-base font-extrabold tracking-wide ${theme.headerLabel}`}>
+            {theme.label}
+          </span>
+          <SyncBadge
+            syncState={syncStatus.syncState}
+            pendingCount={syncStatus.pendingCount}
+            onSync={() => void syncStatus.syncNow()}
+          />
+        </header>
+      )}
+      <main className="flex flex-1 flex-col">
+        <ScreenBoundary
+          key={`${nav.stack.length}:${top.screen}`}
+          onBack={isRoot ? null : goBack}
+          muted={theme.muted}
+        >
+          <Suspense fallback={<ScreenLoading muted={theme.muted} />}>
+            <Screen
+              screen={top.screen}
+              params={paramsWithDefaults(top.screen, top.params)}
+              user={user}
+              isOnline={syncStatus.isOnline}
+              sync={syncStatus}
+              theme={theme}
+              isRoot={isRoot}
+              navigateTo={navigateTo}
+              goBack={goBack}
+              selectTab={selectTab}
+            />
+          </Suspense>
+        </ScreenBoundary>
+      </main>
+      {isRoot && (
+        <BottomTabBar
+          orgType={orgType}
+          activeTab={nav.activeTab}
+          unreadCount={unreadCount}
+          theme={theme}
+          onSelectTab={selectTab}
+          onLogout={requestLogout}
+        />
+      )}
+      {guardShown && (
+        <LogoutGuardSheet
+          pendingCount={syncStatus.pendingCount}
+          theme={theme}
+          onSyncThenLogout={() => void syncThenLogout()}
+          onLogoutAnyway={logoutAnyway}
+          onStay={stay}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { Eye, EyeOff, Loader2 } from 'lucide-react';
+import { type FormEvent, useId, useState } from 'react';
+import { AppMark } from './AppMark.tsx';
+
+export interface SignInScreenProps {
+  onSignIn: (email: string, password: string) => Promise<void>;
+  onForgotPassword: () => void;
+}
+
+export const EXAMPLE_EMAIL = 'agent@example.org';
+
+const fieldClass =
+  'h-12 w-full rounded-xl border border-slate-300 bg-white px-4 text-base text-slate-900 ' +
+  'placeholder:text-slate-400 focus:border-blue-600 focus:outline-none focus:ring-2 ' +
+  'focus:ring-blue-600/30 disabled:bg-slate-100 disabled:text-slate-500';
+
+function messageOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return message || 'Login failed. Please try again.';
+}
+
+export function SignInScreen({ onSignIn, onForgotPassword }: SignInScreenProps) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const emailId = useId();
+  const passwordId = useId();
+
+  const trimmedEmail = email.trim();
+  const canSubmit = !submitting && trimmedEmail !== '' && password !== '';
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (!trimmedEmail || !password || submitting) return;
+    setError(null);
+    setSubmitting(true);
+    try {
+      await onSignIn(trimmedEmail, password);
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <main className="flex min-h-dvh flex-col bg-slate-50 px-6 pt-[max(3rem,env(safe-area-inset-top))] pb-[max(1.5rem,env(safe-area-inset-bottom))]">
+      <div className="mx-auto flex w-full max-w-sm flex-1 flex-col">
+        <div className="flex flex-col items-center text-center">
+          <AppMark size={64} />
+          <h1 className="mt-4 text-2xl font-bold text-slate-900">Korvex Field</h1>
+          <p className="mt-1 text-sm text-slate-500">Sign in to your account</p>
+        </div>
+
+        <form className="mt-8 flex flex-col gap-4" onSubmit={submit} noValidate>
+          {error !== null && (
+            <div
+              role="alert"
+              className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700"
+            >
+              {error}
+            </div>
+          )}
+          <div className="flex flex-col gap-1.5">
+            <label htmlFor={emailId} className="text-sm font-medium text-slate-700">
+              Email
+            </label>
+            <input
+              id={emailId}
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              autoCapitalize="none"
+              spellCheck={false}
+              enterKeyHint="next"
+              placeholder={EXAMPLE_EMAIL}
+              className={fieldClass}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              disabled={submitting}
+            />
+          </div>
+          <div className="flex flex-col gap-1.5">
+            <label htmlFor={passwordId} className="text-sm font-medium text-slate-700">
+              Password
+            </label>
+            <div className="relative">
+              <input
+                id={passwordId}
+                type={passwordVisible ? 'text' : 'password'}
+                autoComplete="current-password"
+                enterKeyHint="go"
+                placeholder="••••••••"
+                className={`${fieldClass} pr-12`}
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                disabled={submitting}
+              />
+              <button
+                type="button"
+                tabIndex={-1}
+                aria-label={passwordVisible ? 'Hide password' : 'Show password'}
+                className="absolute inset-y-0 right-0 flex w-12 items-center justify-center text-slate-500"
+                onClick={() => setPasswordVisible((v) => !v)}
+              >
+                {passwordVisible ? <EyeOff size={20} /> : <Eye size={20} />}
+              </button>
+            </div>
+          </div>
+          <button
+            type="submit"
+            disabled={!canSubmit}
+            className="mt-2 flex h-12 items-center justify-center gap-2 rounded-xl bg-blue-700 text-base font-semibold text-white disabled:opacity-50"
+          >
+            {submitting ? (
+              <>
+                <Loader2 size={18} className="animate-spin" aria-hidden="true" />
+                Signing in...
+              </>
+            ) : (
+              'Sign In'
+            )}
+          </button>
+          <button
+            type="button"
+            onClick={onForgotPassword}
+            className="mx-auto min-h-11 px-3 text-sm font-medium text-blue-700"
+          >
+            Forgot password?
+          </button>
+        </form>
+        <p className="mt-auto pt-8 text-center text-xs text-slate-400">Korvex Field Agent App</p>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,106 @@
+import { ArrowLeft, Construction } from 'lucide-react';
+import { lazy } from 'react';
+import type { OrgType } from '../core/user.ts';
+import type {
+  AreaRoutes,
+  ScreenComponent,
+  ScreenId,
+  ScreenParams,
+  ScreenProps,
+} from '../ui/screen.ts';
+import { hidesHeader } from './navigation.ts';
+
+export type { ScreenComponent, ScreenProps } from '../ui/screen.ts';
+
+/** Parameters a screen takes when its entry lacks them. */
+export const SCREEN_PARAM_DEFAULTS: Partial<Record<ScreenId, ScreenParams>> = {
+  jobs_list: { tab: 'mine' },
+  visits_list: { tab: 'mine' },
+  incidents_list: { tab: 'active' },
+  visit_form: { serviceFormName: 'Form', visitTitle: '' },
+  incident_supplies: { incidentNumber: '' },
+  incident_form: { incidentNumber: '', serviceFormName: 'Form' },
+  message_detail: { subject: 'Message' },
+  work_order_detail: { workOrderId: '' },
+};
+
+export function paramsWithDefaults(screen: ScreenId, params: ScreenParams): ScreenParams {
+  return { ...(SCREEN_PARAM_DEFAULTS[screen] ?? {}), ...params };
+}
+
+/** Every feature area's declaration of its screens, found at build time. */
+const AREAS = import.meta.glob<{ routes: AreaRoutes }>('../*/routes.ts', { eager: true });
+
+/**
+ * The built screens, each split into its own chunk. A screen whose area is not part of this
+ * build is absent here and shows `NotAvailableScreen` instead.
+ */
+export const SCREENS: Partial<Record<ScreenId, ScreenComponent>> = {};
+
+/** The `home` screen of each organisation type. */
+export const HOME_SCREENS: Partial<Record<OrgType, ScreenComponent>> = {};
+
+for (const area of Object.values(AREAS)) {
+  for (const [id, load] of Object.entries(area.routes.screens ?? {})) {
+    if (load) SCREENS[id as ScreenId] = lazy(load);
+  }
+  for (const [orgType, load] of Object.entries(area.routes.homes ?? {})) {
+    if (load) HOME_SCREENS[orgType as OrgType] = lazy(load);
+  }
+}
+
+export function screenFor(screen: ScreenId, orgType: OrgType): ScreenComponent {
+  if (screen === 'home') return HOME_SCREENS[orgType] ?? NotAvailableScreen;
+  return SCREENS[screen] ?? NotAvailableScreen;
+}
+
+const TITLES: Record<ScreenId, string> = {
+  home: 'Home',
+  jobs_list: 'Jobs',
+  job_detail: 'Job',
+  visits_list: 'Visits',
+  visit_detail: 'Visit',
+  visit_form: 'Form',
+  incidents_list: 'Incidents',
+  incident_detail: 'Incident',
+  incident_supplies: 'Equipment & Supplies',
+  incident_form: 'Form',
+  beneficiaries_list: 'People',
+  beneficiary_detail: 'Beneficiary',
+  messages_list: 'Messages',
+  message_detail: 'Message',
+  inventory: 'Van Stock',
+  inspection: 'Shift Inspection',
+  narcotics: 'Drug Box',
+  work_order_detail: 'Work Order',
+  incident_create: 'New Incident',
+  profile: 'Profile',
+};
+
+export function NotAvailableScreen({ screen, theme, goBack, isRoot }: ScreenProps) {
+  const ownTitleBar = hidesHeader(screen);
+  return (
+    <section className="flex flex-1 flex-col">
+      {(ownTitleBar || !isRoot) && (
+        <div className={`flex items-center gap-2 border-b px-2 py-1 ${theme.border}`}>
+          {!isRoot && (
+            <button
+              type="button"
+              aria-label="Go back"
+              onClick={goBack}
+              className="flex h-11 w-11 items-center justify-center rounded-full"
+            >
+              <ArrowLeft size={22} />
+            </button>
+          )}
+          <h1 className={`text-base font-semibold ${isRoot ? 'px-2' : ''}`}>{TITLES[screen]}</h1>
+        </div>
+      )}
+      <div className="flex flex-1 flex-col items-center justify-center gap-3 px-8 py-16 text-center">
+        <Construction size={40} aria-hidden="true" className={theme.muted} />
+        {!ownTitleBar && isRoot && <h1 className="text-lg font-semibold">{TITLES[screen]}</h1>}
+        <p className={`text-sm ${theme.muted}`}>This area is not available in this build.</p>
+      </div>
+    </section>
+  );
+}
