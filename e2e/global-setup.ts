@@ -1,45 +1,27 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const distDir = path.join(root, 'dist');
 
-/** What the client build is made from; tests are not part of it. */
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-
-function newestSourceTime(): number {
-  let newest = 0;
-  const visit = (p: string) => {
-    if (!fs.existsSync(p)) return;
-    const stat = fs.statSync(p);
-    if (stat.isDirectory()) {
-      for (const entry of fs.readdirSync(p)) visit(path.join(p, entry));
-    } else if (!/\.test\.tsx?$/.test(p)) {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  for (const source of SOURCES) visit(path.join(root, source));
-  return newest;
-}
-
-/** The build's age: its oldest entry point, so a build without a service worker counts as none. */
-function buildTime(): number {
-  const entries = ['index.html', 'sw.js', 'manifest.webmanifest'].map((f) => path.join(distDir, f));
-  if (!entries.every((f) => fs.existsSync(f))) return 0;
-  return Math.min(...entries.map((f) => fs.statSync(f).mtimeMs));
-}
-
-/** Builds the client into dist/ once per run, and only when it is missing or stale. */
-export default function globalSetup(): void {
-  if (buildTime() > newestSourceTime()) return;
+/**
+ * Builds the client once per run into a folder of the run's own, so that two runs side by side
+ * (or a rebuild while `npm start` serves dist/) never swap chunks under a page under test.
+ * Workers find it through KX_E2E_DIST_DIR; the folder is removed when the run ends.
+ */
+export default function globalSetup(): () => void {
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-e2e-dist-'));
   console.log('Building the client for the browser tests…');
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', distDir, '--emptyOutDir'],
+    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
     { cwd: root, stdio: 'inherit' },
   );
   if (result.status !== 0) {
+    fs.rmSync(distDir, { recursive: true, force: true });
     throw new Error('The client build failed (see the output above); the browser tests need it.');
   }
+  process.env.KX_E2E_DIST_DIR = distDir;
+  return () => fs.rmSync(distDir, { recursive: true, force: true });
 }

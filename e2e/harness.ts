@@ -24,7 +24,8 @@ export function emailOf(account: DemoAccount): string {
   return `${account}@demo.korvex.test`;
 }
 
-const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+/** The run's own build (see global-setup.ts); dist/ when a test is run without it. */
+const DIST_DIR = process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 
 /** Low scrypt cost: seeding hashes every demo password, and each test file seeds afresh. */
 const E2E_SCRYPT_COST = 1024;

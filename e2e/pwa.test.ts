@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, emailOf, expect, goOffline, goOnline, test } from './harness.ts';
 
-const DIST_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+/** The run's own build (see global-setup.ts); dist/ when a test is run without it. */
+const DIST_DIR = process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 const BRAND_BLUE = '#1d4ed8';
 
 /** Files of the build the app needs with no signal; the worker script itself is not one. */

@@ -112,7 +112,9 @@ export function BottomTabBar({
                     </span>
                   )}
                 </span>
-                <span className="max-w-full truncate">{label}</span>
+                <span className="max-w-full truncate max-[359px]:text-[9px] max-[359px]:tracking-tighter">
+                  {label}
+                </span>
               </button>
             </li>
           );
