@@ -5,11 +5,15 @@ import { findChromium } from './e2e/chromium.ts';
 // install hint instead of once per test.
 const executablePath = findChromium();
 
+// One output folder per run (the workers inherit it), so two runs side by side never wipe each
+// other's traces.
+process.env.KX_PW_OUTPUT ??= `test-results/run-${process.pid}`;
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/global-setup.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.KX_PW_OUTPUT,
   // Each file gets its own reference server (see e2e/harness.ts); its tests run in order.
   fullyParallel: false,
   workers: 4,

@@ -1,0 +1,235 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentUser } from '../core/user.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { PlatformProvider } from '../platform/react.tsx';
+import type { ScreenProps } from '../ui/screen.ts';
+import { themeFor } from '../ui/theme.ts';
+import InventoryScreen from './InventoryScreen.tsx';
+import type { InventoryItem } from './types.ts';
+
+type Reply = { status: number; body: unknown } | Error;
+type Handler = (q: string | null) => Promise<Reply> | Reply;
+
+let handler: Handler;
+const queries: (string | null)[] = [];
+
+beforeEach(() => {
+  queries.length = 0;
+  handler = () => ({ status: 200, body: { items: [] } });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: unknown) => {
+      const url = new URL(String(input));
+      const q = url.searchParams.get('q');
+      queries.push(q);
+      const reply = await handler(q);
+      if (reply instanceof Error) throw reply;
+      return { status: reply.status, text: async () => JSON.stringify(reply.body) };
+    }),
+  );
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+const user: AgentUser = {
+  id: 'u1',
+  firstName: 'Sam',
+  lastName: 'Field',
+  email: 'field@demo.korvex.test',
+  orgName: 'Northgate',
+  orgType: 'BUSINESS',
+};
+
+function renderInventory(isOnline = true) {
+  const props: ScreenProps = {
+    screen: 'inventory',
+    params: {},
+    user,
+    isOnline,
+    sync: {
+      isOnline,
+      syncState: isOnline ? 'online' : 'offline',
+      pendingCount: 0,
+      lastSyncedAt: null,
+      syncNow: async () => {},
+    },
+    theme: themeFor('BUSINESS'),
+    isRoot: true,
+    navigateTo: vi.fn(),
+    goBack: vi.fn(),
+    selectTab: vi.fn(),
+  };
+  render(
+    <PlatformProvider platform={createFakePlatform({ connected: isOnline })}>
+      <InventoryScreen {...props} />
+    </PlatformProvider>,
+  );
+}
+
+const item = (id: string, fields: Partial<InventoryItem> = {}): InventoryItem => ({
+  id,
+  name: `Item ${id}`,
+  totalQty: 10,
+  minStockLevel: 0,
+  locations: [],
+  ...fields,
+});
+
+const searchBox = () => screen.getByPlaceholderText('Search by name, SKU, or category...');
+const typeSearch = (text: string) => fireEvent.change(searchBox(), { target: { value: text } });
+const names = () =>
+  screen.queryAllByTestId('inventory-item').map((card) => card.querySelector('h2')?.textContent);
+const settled = () =>
+  waitFor(() => expect(screen.queryByLabelText('Loading inventory')).toBeNull());
+
+describe('InventoryScreen', () => {
+  it('loads everything on opening and shows each item’s stock, van, price and sites', async () => {
+    handler = () => ({
+      status: 200,
+      body: {
+        items: [
+          item('filter', {
+            name: 'HEPA filter 300mm',
+            sku: 'FLT-300',
+            category: 'Filters',
+            totalQty: 28,
+            minStockLevel: 5,
+            unitPrice: 1234.5,
+            locations: [
+              { id: 'v1', name: 'Ford Transit', type: 'VEHICLE', quantity: 2 },
+              { id: 'v2', name: 'Spare van', type: 'VEHICLE', quantity: 3 },
+              { id: 'w', name: 'Northgate Warehouse', type: 'WAREHOUSE', quantity: 20 },
+              { id: 'o', name: 'Head Office', type: 'OFFICE', quantity: 3 },
+            ],
+          }),
+        ],
+      },
+    });
+    renderInventory();
+    const card = await screen.findByTestId('inventory-item');
+    expect(queries).toEqual([null]);
+    const c = within(card);
+    expect(c.getByText('HEPA filter 300mm')).toBeTruthy();
+    expect(c.getByText('SKU: FLT-300')).toBeTruthy();
+    expect(c.getByText('Filters')).toBeTruthy();
+    expect(c.getByTestId('stock-level').textContent).toBe('In Stock');
+    const van = within(c.getByTestId('my-van'));
+    expect(van.getByText('My Van')).toBeTruthy();
+    expect(van.getByText('Ford Transit')).toBeTruthy();
+    expect(van.getByText('5')).toBeTruthy();
+    expect(c.getByText('Total Available').previousElementSibling?.textContent).toBe('28');
+    expect(c.getByText('On Van').previousElementSibling?.textContent).toBe('5');
+    expect(c.getByText('Unit Price').previousElementSibling?.textContent).toBe(
+      `$${(1234.5).toLocaleString()}`,
+    );
+    expect(c.getByText('Organisation Stock')).toBeTruthy();
+    expect(c.getAllByTestId('organisation-stock-line').map((l) => l.textContent)).toEqual([
+      'Northgate Warehouse20',
+      'Head Office3',
+    ]);
+    expect(c.getByText('Min stock level: 5')).toBeTruthy();
+  });
+
+  it('shows a warehouse-only item without van, price, SKU, category or minimum', async () => {
+    handler = () => ({
+      status: 200,
+      body: {
+        items: [
+          item('fuse', {
+            totalQty: 0,
+            locations: [{ id: 'w', name: 'Depot', type: 'WAREHOUSE', quantity: 0 }],
+          }),
+        ],
+      },
+    });
+    renderInventory();
+    const c = within(await screen.findByTestId('inventory-item'));
+    expect(c.getByTestId('stock-level').textContent).toBe('Out of Stock');
+    expect(c.queryByTestId('my-van')).toBeNull();
+    expect(c.queryByText('On Van')).toBeNull();
+    expect(c.queryByText('Unit Price')).toBeNull();
+    expect(c.queryByText(/^SKU:/)).toBeNull();
+    expect(c.queryByText(/Min stock level/)).toBeNull();
+  });
+
+  it('searches once per pause of 400 ms and says when nothing matches', async () => {
+    handler = (q) => ({ status: 200, body: { items: q ? [] : [item('a')] } });
+    renderInventory();
+    await waitFor(() => expect(names()).toEqual(['Item a']));
+    typeSearch('v');
+    typeSearch('va');
+    typeSearch('valve');
+    expect(queries).toEqual([null]);
+    expect(await screen.findByText('No items found')).toBeTruthy();
+    expect(screen.getByText('Try adjusting your search')).toBeTruthy();
+    expect(queries).toEqual([null, 'valve']);
+  });
+
+  it('the clear control empties the search and brings back the full list', async () => {
+    handler = (q) => ({ status: 200, body: { items: q ? [item('v')] : [item('a'), item('b')] } });
+    renderInventory();
+    await waitFor(() => expect(names()).toHaveLength(2));
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    typeSearch('valve');
+    await waitFor(() => expect(names()).toEqual(['Item v']));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect((searchBox() as HTMLInputElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    await waitFor(() => expect(names()).toEqual(['Item a', 'Item b']));
+    expect(queries).toEqual([null, 'valve', null]);
+  });
+
+  it('offline, a new search shows the failure above the last good list', async () => {
+    let offline = false;
+    handler = () =>
+      offline ? new TypeError('Failed to fetch') : { status: 200, body: { items: [item('a')] } };
+    renderInventory(false);
+    expect(screen.getByText('Offline — showing last cached results')).toBeTruthy();
+    await waitFor(() => expect(names()).toEqual(['Item a']));
+    offline = true;
+    typeSearch('pipe');
+    expect(await screen.findByRole('alert')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('Failed to load inventory');
+    expect(names()).toEqual(['Item a']);
+  });
+
+  it.each([
+    ['a failure status', { status: 500, body: { error: 'down' } }],
+    ['an answer without items', { status: 200, body: { items: 'none' } }],
+  ])('treats %s as an empty inventory, not an error', async (_case, answer) => {
+    handler = () => answer;
+    renderInventory();
+    expect(await screen.findByText('No inventory items')).toBeTruthy();
+    expect(screen.getByText('Contact your dispatcher for inventory info')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a slow earlier search never replaces the newer result', async () => {
+    let release: (r: Reply) => void = () => {};
+    handler = (q) =>
+      q === 'old'
+        ? new Promise<Reply>((r) => (release = r))
+        : { status: 200, body: { items: [item(q ?? 'all')] } };
+    renderInventory();
+    await settled();
+    typeSearch('old');
+    await waitFor(() => expect(queries).toContain('old'));
+    typeSearch('new');
+    await waitFor(() => expect(names()).toEqual(['Item new']));
+    await act(async () => release({ status: 200, body: { items: [item('stale')] } }));
+    expect(names()).toEqual(['Item new']);
+  });
+
+  it('shows markup as text and survives malformed entries', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    handler = () => ({
+      status: 200,
+      body: { items: [null, { id: 'x', name: markup, totalQty: 'lots', locations: 'here' }] },
+    });
+    renderInventory();
+    await waitFor(() => expect(names()).toEqual([markup]));
+    expect(document.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('stock-level').textContent).toBe('Out of Stock');
+  });
+});

@@ -1,0 +1,366 @@
+import 'fake-indexeddb/auto';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __resetStoreForTests, cacheJobs, getCachedJobs } from '../core/store.ts';
+import type { AgentUser } from '../core/user.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { PlatformProvider } from '../platform/react.tsx';
+import type { ScreenProps } from '../ui/screen.ts';
+import { themeFor } from '../ui/theme.ts';
+import JobsListScreen from './JobsListScreen.tsx';
+import type { Job } from './types.ts';
+
+// ---- the server at the network edge ----------------------------------------------------------
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+type Handler = (url: URL) => Promise<Reply> | Reply;
+
+let handler: Handler;
+const requests: URL[] = [];
+
+function jobsRequests(): { tab: string | null; search: string | null }[] {
+  return requests
+    .filter((u) => u.pathname === '/api/agent/jobs')
+    .map((u) => ({ tab: u.searchParams.get('tab'), search: u.searchParams.get('search') }));
+}
+
+/** A reply the test releases when it wants, to finish loads out of order. */
+function deferred(): { promise: Promise<Reply>; resolve: (reply: Reply) => void } {
+  let resolve: (reply: Reply) => void = () => {};
+  const promise = new Promise<Reply>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  __resetStoreForTests();
+  requests.length = 0;
+  handler = () => ({ status: 200, body: { jobs: [] } });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: unknown) => {
+      const url = new URL(String(input));
+      requests.push(url);
+      const reply = await handler(url);
+      return { status: reply.status, text: async () => JSON.stringify(reply.body) };
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  __resetStoreForTests();
+});
+
+// ---- rendering -------------------------------------------------------------------------------
+
+const job = (id: string, fields: Partial<Job> = {}): Job => ({
+  id,
+  title: `Job ${id}`,
+  status: 'ASSIGNED',
+  ...fields,
+});
+
+const user: AgentUser = {
+  id: 'u1',
+  firstName: 'Sam',
+  lastName: 'Field',
+  email: 'field@demo.korvex.test',
+  orgName: 'Northgate',
+  orgType: 'BUSINESS',
+};
+
+function propsFor(overrides: Partial<ScreenProps> = {}): ScreenProps {
+  const isOnline = overrides.isOnline ?? true;
+  return {
+    screen: 'jobs_list',
+    params: { tab: 'mine' },
+    user,
+    isOnline,
+    sync: {
+      isOnline,
+      syncState: isOnline ? 'online' : 'offline',
+      pendingCount: 0,
+      lastSyncedAt: null,
+      syncNow: async () => {},
+    },
+    theme: themeFor('BUSINESS'),
+    isRoot: true,
+    navigateTo: vi.fn(),
+    goBack: vi.fn(),
+    selectTab: vi.fn(),
+    ...overrides,
+  };
+}
+
+function renderList(overrides: Partial<ScreenProps> = {}) {
+  const props = propsFor(overrides);
+  const platform = createFakePlatform({ connected: props.isOnline });
+  const view = render(
+    <PlatformProvider platform={platform}>
+      <JobsListScreen {...props} />
+    </PlatformProvider>,
+  );
+  const rerenderWith = (next: Partial<ScreenProps>) =>
+    view.rerender(
+      <PlatformProvider platform={platform}>
+        <JobsListScreen {...propsFor({ ...overrides, ...next })} />
+      </PlatformProvider>,
+    );
+  return { props, rerenderWith };
+}
+
+const cardTitles = () =>
+  screen.queryAllByTestId('job-card').map((card) => card.querySelector('.truncate')?.textContent);
+const searchBox = () => screen.getByPlaceholderText('Search jobs...');
+const typeSearch = (text: string) => fireEvent.change(searchBox(), { target: { value: text } });
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+async function settled() {
+  await waitFor(() => expect(screen.queryByLabelText('Loading jobs')).toBeNull());
+}
+
+// ---- tests -----------------------------------------------------------------------------------
+
+describe('JobsListScreen online', () => {
+  it('loads the entry’s tab, shows the jobs in server order and keeps the whole list', async () => {
+    handler = (url) => ({
+      status: 200,
+      body: { jobs: url.searchParams.get('tab') === 'active' ? [job('b'), job('a')] : [] },
+    });
+    renderList({ params: { tab: 'active' } });
+    await waitFor(() => expect(cardTitles()).toEqual(['Job b', 'Job a']));
+    expect(jobsRequests()).toEqual([{ tab: 'active', search: '' }]);
+    expect(tab('Active').getAttribute('aria-selected')).toBe('true');
+    await waitFor(async () =>
+      expect((await getCachedJobs<Job>('active'))?.map((j) => j.id)).toEqual(['b', 'a']),
+    );
+  });
+
+  it('searches the server once per pause of 400 ms, and never caches a searched list', async () => {
+    handler = (url) => {
+      const search = url.searchParams.get('search');
+      return {
+        status: 200,
+        body: { jobs: search ? [job('s', { title: `Found ${search}` })] : [job('all')] },
+      };
+    };
+    renderList();
+    await waitFor(() => expect(cardTitles()).toEqual(['Job all']));
+    typeSearch('b');
+    typeSearch('bo');
+    typeSearch('boi');
+    expect(jobsRequests()).toHaveLength(1);
+    await waitFor(() => expect(cardTitles()).toEqual(['Found boi']));
+    expect(jobsRequests()).toEqual([
+      { tab: 'mine', search: '' },
+      { tab: 'mine', search: 'boi' },
+    ]);
+    expect((await getCachedJobs<Job>('mine'))?.map((j) => j.id)).toEqual(['all']);
+  });
+
+  it('sends the search text exactly as typed', async () => {
+    renderList();
+    await settled();
+    typeSearch('  a&b=c ');
+    await waitFor(() => expect(jobsRequests()).toHaveLength(2));
+    expect(jobsRequests()[1]?.search).toBe('  a&b=c ');
+  });
+
+  it.each([
+    ['a tab switch', () => fireEvent.click(tab('Pending')), 'pending', ''],
+    ['a new search', () => typeSearch('pipe'), 'mine', 'pipe'],
+  ])(
+    'a slow answer overtaken by %s never replaces the newer list',
+    async (_case, act2, newTab, newSearch) => {
+      const slow = deferred();
+      handler = (url) => {
+        const t = url.searchParams.get('tab');
+        const s = url.searchParams.get('search');
+        if (t === 'mine' && s === '') return slow.promise;
+        return { status: 200, body: { jobs: [job('new', { title: `Fresh ${t} ${s}` })] } };
+      };
+      renderList();
+      act2();
+      await waitFor(() => expect(cardTitles()).toEqual([`Fresh ${newTab} ${newSearch}`]));
+      await act(async () => {
+        slow.resolve({ status: 200, body: { jobs: [job('old', { title: 'Stale mine' })] } });
+      });
+      // The late answer has run its course: its whole list is kept for the tab, yet not shown.
+      await waitFor(async () =>
+        expect((await getCachedJobs<Job>('mine'))?.map((j) => j.id)).toEqual(['old']),
+      );
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(cardTitles()).toEqual([`Fresh ${newTab} ${newSearch}`]);
+    },
+  );
+
+  it('shows the whole cached list beside the error when the server fails, even while searching', async () => {
+    await cacheJobs('mine', [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })]);
+    handler = (url) =>
+      url.searchParams.get('search') === ''
+        ? {
+            status: 200,
+            body: { jobs: [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })] },
+          }
+        : { status: 500, body: { error: 'boom' } };
+    renderList();
+    await settled();
+    typeSearch('valve');
+    expect(await screen.findByText('Load error: Failed to fetch jobs')).toBeTruthy();
+    expect(cardTitles()).toEqual(['Boiler', 'Valve']);
+    expect(screen.queryByText('Showing cached data')).toBeNull();
+  });
+
+  it('shows "No jobs found" under the error when the server fails and nothing is cached', async () => {
+    handler = () => Promise.reject(new TypeError('Failed to fetch'));
+    renderList();
+    expect(await screen.findByText('Load error: Failed to fetch')).toBeTruthy();
+    expect(screen.getByText('No jobs found')).toBeTruthy();
+    expect(screen.queryByText('Try a different search')).toBeNull();
+  });
+
+  it('refreshes without replacing the list by a spinner', async () => {
+    const second = deferred();
+    let calls = 0;
+    handler = () => {
+      calls += 1;
+      return calls === 1 ? { status: 200, body: { jobs: [job('a')] } } : second.promise;
+    };
+    renderList();
+    await waitFor(() => expect(cardTitles()).toEqual(['Job a']));
+    const refresh = screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement;
+    fireEvent.click(refresh);
+    await waitFor(() => expect(refresh.disabled).toBe(true));
+    expect(cardTitles()).toEqual(['Job a']);
+    expect(screen.queryByLabelText('Loading jobs')).toBeNull();
+    await act(async () => second.resolve({ status: 200, body: { jobs: [job('a'), job('b')] } }));
+    await waitFor(() => expect(cardTitles()).toEqual(['Job a', 'Job b']));
+    expect(refresh.disabled).toBe(false);
+  });
+
+  it('opens the tapped job and shows untrusted texts as text', async () => {
+    const markup = '<img src=x onerror="alert(1)">';
+    handler = () => ({
+      status: 200,
+      body: {
+        jobs: [
+          {
+            id: 'j9',
+            title: markup,
+            status: 'ON_HOLD',
+            priority: { x: 1 },
+            customer_name: 'x'.repeat(5000),
+          },
+          { title: 'no id' },
+        ],
+      },
+    });
+    const { props } = renderList();
+    await waitFor(() => expect(cardTitles()).toEqual([markup]));
+    expect(document.querySelector('img')).toBeNull();
+    expect(screen.getByTestId('priority-dot').dataset.colour).toBe('dimmedGrey');
+    fireEvent.click(screen.getByTestId('job-card'));
+    expect(props.navigateTo).toHaveBeenCalledWith('job_detail', { jobId: 'j9' });
+  });
+
+  it.each([
+    ['HIGH', 'orange'],
+    ['high', 'orange'],
+    ['CRITICAL', 'red'],
+    ['MEDIUM', 'yellow'],
+    ['LOW', 'grey'],
+    ['URGENT', 'dimmedGrey'],
+    [undefined, 'dimmedGrey'],
+  ])('colours the dot of priority %s %s', async (priority, colour) => {
+    handler = () => ({ status: 200, body: { jobs: [job('p', priority ? { priority } : {})] } });
+    renderList();
+    expect((await screen.findByTestId('priority-dot')).dataset.colour).toBe(colour);
+  });
+});
+
+describe('JobsListScreen offline', () => {
+  const cached = [
+    job('1', { title: 'Boiler repair', customer_name: 'Margaret Hughes' }),
+    job('2', { title: 'Filter change', customer_name: 'Tom Brennan' }),
+    job('3', { title: 'Valve swap', customer_name: 'Hughes Lettings' }),
+  ];
+
+  it('filters the cached list by title or customer in any case, and clearing brings it all back', async () => {
+    await cacheJobs('mine', cached);
+    renderList({ isOnline: false });
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    expect(screen.getByText('Showing cached data')).toBeTruthy();
+    typeSearch('hUgHeS');
+    await waitFor(() => expect(cardTitles()).toEqual(['Boiler repair', 'Valve swap']));
+    typeSearch('FILTER');
+    await waitFor(() => expect(cardTitles()).toEqual(['Filter change']));
+    typeSearch('nowhere');
+    expect(await screen.findByText('Try a different search')).toBeTruthy();
+    typeSearch('');
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a tab never loaded', async () => {}],
+    [
+      'a list older than 30 minutes',
+      async () => {
+        const now = Date.now();
+        vi.spyOn(Date, 'now').mockReturnValue(now - 31 * 60 * 1000);
+        await cacheJobs('mine', cached);
+        vi.mocked(Date.now).mockRestore();
+      },
+    ],
+  ])('says there is no cached data for %s', async (_case, prepare) => {
+    await prepare();
+    renderList({ isOnline: false });
+    expect(await screen.findByText('No jobs found')).toBeTruthy();
+    expect(screen.getByText('No cached data available')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it('after a successful search online, going offline shows the whole cached list', async () => {
+    handler = (url) => ({
+      status: 200,
+      body: { jobs: url.searchParams.get('search') ? [cached[1]] : cached },
+    });
+    const { rerenderWith } = renderList();
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    typeSearch('filter');
+    await waitFor(() => expect(cardTitles()).toEqual(['Filter change']));
+    typeSearch('');
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    rerenderWith({ isOnline: false });
+    await waitFor(() => expect(screen.getByText('Showing cached data')).toBeTruthy());
+    expect(cardTitles()).toHaveLength(3);
+  });
+
+  it('reloads from the server when the connection returns', async () => {
+    await cacheJobs('mine', cached);
+    handler = () => ({ status: 200, body: { jobs: [job('live', { title: 'Live job' })] } });
+    const { rerenderWith } = renderList({ isOnline: false });
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    rerenderWith({ isOnline: true });
+    await waitFor(() => expect(cardTitles()).toEqual(['Live job']));
+    expect(screen.queryByText('Showing cached data')).toBeNull();
+  });
+
+  it('ignores a cached copy that is not a list of jobs', async () => {
+    await cacheJobs('mine', [null, 'x', { id: 'ok', title: 'Kept', status: 'PENDING' }]);
+    renderList({ isOnline: false });
+    await waitFor(() => expect(cardTitles()).toEqual(['Kept']));
+    const card = screen.getByTestId('job-card');
+    expect(within(card).getByText('PENDING')).toBeTruthy();
+  });
+});

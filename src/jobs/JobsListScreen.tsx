@@ -1,0 +1,191 @@
+import { AlertCircle, Loader2, RefreshCw, Search, WifiOff } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiGetJobs } from '../core/api.ts';
+import { cacheJobs, getCachedJobs } from '../core/store.ts';
+import { useLatest } from '../ui/hooks.ts';
+import { loadWithCache } from '../ui/offline.ts';
+import type { ScreenProps } from '../ui/screen.ts';
+import { JobCard } from './JobCard.tsx';
+import { errorText, filterCachedJobs, JOB_TABS, jobsOf, jobTabOf } from './list-logic.ts';
+import type { Job, JobTab } from './types.ts';
+
+/** Typing waits this long after the last key, so the server sees one search per pause. */
+export const JOB_SEARCH_DELAY_MS = 400;
+
+/** The agent's jobs by tab, searchable, served from the phone's copy when offline. */
+export default function JobsListScreen({ params, isOnline, theme, navigateTo }: ScreenProps) {
+  const [tab, setTab] = useState<JobTab>(() => jobTabOf(params.tab));
+  const [jobs, setJobs] = useState<Job[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [search, setSearch] = useState('');
+  const [fromCache, setFromCache] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const latest = useLatest();
+
+  // What the tab, connection and search triggers read of each other at the moment they fire.
+  const current = useRef({ tab, search, isOnline });
+  current.current = { tab, search, isOnline };
+
+  const load = useCallback(
+    async (forTab: JobTab, text: string, online: boolean, refresh: boolean) => {
+      const tag = latest.begin();
+      if (refresh) setRefreshing(true);
+      else setLoading(true);
+      setError(null);
+      const result = await loadWithCache<Job[]>({
+        isOnline: online,
+        fromServer: async () => jobsOf(await apiGetJobs(forTab, text)),
+        fromCache: async () => {
+          const cached = await getCachedJobs(forTab);
+          return cached === undefined ? undefined : jobsOf(cached);
+        },
+        // A searched list is never kept: the tab's copy must stay its whole list.
+        toCache: text === '' ? (list) => cacheJobs(forTab, list) : undefined,
+      });
+      // A load overtaken by a newer one (another tab or search) must not show its list.
+      if (!latest.isCurrent(tag)) return;
+      if (result.source === 'server') {
+        setJobs(result.data);
+        setFromCache(false);
+      } else if (result.source === 'cache') {
+        // Offline the copy is searched here; after a server failure it is shown whole.
+        setJobs(result.error === undefined ? filterCachedJobs(result.data, text) : result.data);
+        setFromCache(true);
+      } else {
+        setJobs([]);
+        setFromCache(false);
+      }
+      if (online && result.source !== 'server' && result.error !== undefined) {
+        setError(errorText(result.error, 'Failed to fetch jobs'));
+      }
+      setLoading(false);
+      setRefreshing(false);
+    },
+    [latest],
+  );
+
+  // On opening, on every tab change and whenever the connection comes or goes.
+  useEffect(() => {
+    void load(tab, current.current.search, isOnline, false);
+  }, [tab, isOnline, load]);
+
+  // The search runs once typing pauses; the opening load already covers the empty text.
+  const typed = useRef(false);
+  useEffect(() => {
+    if (!typed.current) return;
+    const timer = setTimeout(() => {
+      const now = current.current;
+      void load(now.tab, search, now.isOnline, false);
+    }, JOB_SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [search, load]);
+
+  const onSearch = (text: string) => {
+    typed.current = true;
+    setSearch(text);
+  };
+
+  const refreshDisabled = refreshing || !isOnline;
+
+  return (
+    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
+      <div className="flex items-center justify-between gap-2">
+        <h1 className={`text-2xl font-bold ${theme.text}`}>Jobs</h1>
+        <button
+          type="button"
+          aria-label="Refresh"
+          onClick={() => void load(tab, search, isOnline, true)}
+          disabled={refreshDisabled}
+          className={`flex h-11 w-11 items-center justify-center rounded-full ${theme.accentText} disabled:opacity-40`}
+        >
+          <RefreshCw size={20} aria-hidden="true" className={refreshing ? 'animate-spin' : ''} />
+        </button>
+      </div>
+
+      <label className="relative block">
+        <span className="sr-only">Search jobs</span>
+        <Search
+          size={18}
+          aria-hidden="true"
+          className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
+        />
+        <input
+          type="text"
+          enterKeyHint="search"
+          value={search}
+          onChange={(event) => onSearch(event.target.value)}
+          placeholder="Search jobs..."
+          className={`h-11 w-full rounded-xl border pr-3 pl-10 text-base outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-200 ${theme.surface} ${theme.border} ${theme.text}`}
+        />
+      </label>
+
+      <div
+        role="tablist"
+        aria-label="Job tabs"
+        className="grid grid-cols-4 gap-1 rounded-xl bg-slate-100 p-1"
+      >
+        {JOB_TABS.map((t) => {
+          const selected = t.id === tab;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => setTab(t.id)}
+              className={`min-h-11 rounded-lg px-1 text-sm font-semibold ${
+                selected ? 'bg-blue-600 text-white shadow-sm' : 'text-slate-600'
+              }`}
+            >
+              {t.label}
+            </button>
+          );
+        })}
+      </div>
+
+      {!isOnline && (
+        <p
+          role="status"
+          className="flex items-center gap-2 rounded-lg bg-slate-100 px-3 py-2 text-sm text-slate-700"
+        >
+          <WifiOff size={16} aria-hidden="true" className="shrink-0" />
+          {fromCache ? 'Showing cached data' : 'No cached data available'}
+        </p>
+      )}
+
+      {isOnline && error !== null && (
+        <p
+          role="alert"
+          className="flex items-start gap-2 break-words rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
+        >
+          <AlertCircle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+          <span className="min-w-0">Load error: {error}</span>
+        </p>
+      )}
+
+      {loading ? (
+        <div className={`flex justify-center py-12 ${theme.muted}`}>
+          <Loader2 size={28} className="animate-spin" aria-label="Loading jobs" />
+        </div>
+      ) : jobs.length === 0 ? (
+        <div className="py-12 text-center">
+          <p className={`font-semibold ${theme.text}`}>No jobs found</p>
+          {search !== '' && <p className={`mt-1 text-sm ${theme.muted}`}>Try a different search</p>}
+        </div>
+      ) : (
+        <ul className="flex flex-col gap-2">
+          {jobs.map((job) => (
+            <li key={job.id}>
+              <JobCard
+                job={job}
+                theme={theme}
+                onOpen={(jobId) => navigateTo('job_detail', { jobId })}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

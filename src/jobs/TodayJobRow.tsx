@@ -1,0 +1,70 @@
+import { AlertCircle, AlertTriangle, ChevronRight } from 'lucide-react';
+import { clockTime } from '../ui/format.ts';
+import type { ShellTheme } from '../ui/theme.ts';
+import { PALETTE } from '../ui/vocab.ts';
+import { jobDayLabel } from './jobDay.ts';
+import { jobLocationText, todayRowDotColour, todayRowIcon } from './list-logic.ts';
+import type { Job } from './types.ts';
+
+export interface TodayJobRowProps {
+  job: Job;
+  theme: ShellTheme;
+  onOpen: (jobId: string) => void;
+}
+
+/** One of today's jobs on the home screen; the whole row opens the job. */
+export function TodayJobRow({ job, theme, onOpen }: TodayJobRowProps) {
+  const dot = todayRowDotColour(job.priority);
+  const icon = todayRowIcon(job.priority);
+  const location = jobLocationText(job);
+  // Only the scheduled date names the day here; a start time alone shows just the time.
+  const day = jobDayLabel(job.scheduled_date);
+  const time = clockTime(job.scheduled_start);
+  return (
+    <button
+      type="button"
+      onClick={() => onOpen(job.id)}
+      data-testid="today-job-row"
+      className={`flex min-h-14 w-full items-center gap-3 rounded-xl border p-3 text-left active:bg-slate-100 ${theme.surface} ${theme.border}`}
+    >
+      <span
+        aria-hidden="true"
+        data-testid="priority-dot"
+        data-colour={dot}
+        className={`h-2.5 w-2.5 shrink-0 rounded-full ${PALETTE[dot].dot}`}
+      />
+      <span className="flex min-w-0 flex-1 flex-col">
+        <span className="flex min-w-0 items-center gap-1">
+          {icon === 'alert' && (
+            <AlertCircle
+              size={14}
+              data-testid="priority-icon"
+              data-icon="alert"
+              aria-hidden="true"
+              className="shrink-0 text-red-600"
+            />
+          )}
+          {icon === 'warning' && (
+            <AlertTriangle
+              size={14}
+              data-testid="priority-icon"
+              data-icon="warning"
+              aria-hidden="true"
+              className="shrink-0 text-orange-500"
+            />
+          )}
+          <span className={`truncate font-bold ${theme.text}`}>{job.title}</span>
+        </span>
+        {job.customer_name && (
+          <span className={`truncate text-sm ${theme.text}`}>{job.customer_name}</span>
+        )}
+        {location !== '' && <span className={`truncate text-xs ${theme.muted}`}>{location}</span>}
+      </span>
+      <span className={`flex shrink-0 flex-col items-end text-xs ${theme.muted}`}>
+        {day !== '' && <span>{day}</span>}
+        {time !== '' && <span className={`font-semibold ${theme.text}`}>{time}</span>}
+      </span>
+      <ChevronRight size={18} aria-hidden="true" className={`shrink-0 ${theme.muted}`} />
+    </button>
+  );
+}

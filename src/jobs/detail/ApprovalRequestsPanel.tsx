@@ -1,0 +1,211 @@
+import { ChevronDown, ChevronUp } from 'lucide-react';
+import { useCallback, useRef, useState } from 'react';
+import { useLatest, useTransientMessage } from '../../ui/hooks.ts';
+import type { ApprovalRequest, ApprovalRequestType } from '../types.ts';
+import { isClosedStatus } from './model.ts';
+import { loadApprovals, submitApproval } from './requests.ts';
+
+export const APPROVAL_TYPES: readonly { value: ApprovalRequestType; label: string }[] = [
+  { value: 'NTE_OVERAGE', label: 'NTE Overage' },
+  { value: 'ADDITIONAL_PARTS', label: 'Additional Parts' },
+  { value: 'SCOPE_CHANGE', label: 'Scope Change' },
+];
+
+/** How long "Request submitted!" stays. */
+export const SUBMITTED_NOTICE_MS = 3000;
+
+/** The amount as a number, or null when none was given (or it is not a number at all). */
+export function amountOf(text: string): number | null {
+  if (text.trim() === '') return null;
+  const value = Number(text.trim());
+  return Number.isFinite(value) ? value : null;
+}
+
+export interface ApprovalsState {
+  open: boolean;
+  toggle: () => void;
+  requests: ApprovalRequest[];
+  type: ApprovalRequestType;
+  setType: (type: ApprovalRequestType) => void;
+  reason: string;
+  setReason: (reason: string) => void;
+  amount: string;
+  setAmount: (amount: string) => void;
+  submitting: boolean;
+  submitted: boolean;
+  submit: () => Promise<void>;
+}
+
+export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
+  const [open, setOpen] = useState(false);
+  const [requests, setRequests] = useState<ApprovalRequest[]>([]);
+  const [type, setType] = useState<ApprovalRequestType>('NTE_OVERAGE');
+  const [reason, setReason] = useState('');
+  const [amount, setAmount] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [notice, setNotice] = useTransientMessage(SUBMITTED_NOTICE_MS);
+  const loaded = useRef(false);
+  const latest = useLatest();
+
+  const load = useCallback(async () => {
+    if (loaded.current || !isOnline) return;
+    // A list asked for before a submission must not replace the one asked for after it.
+    const tag = latest.begin();
+    const list = await loadApprovals(jobId);
+    if (list && latest.isCurrent(tag)) {
+      loaded.current = true;
+      setRequests(list);
+    }
+  }, [jobId, isOnline, latest]);
+
+  const toggle = useCallback(() => {
+    setOpen((o) => !o);
+    void load();
+  }, [load]);
+
+  const submit = useCallback(async () => {
+    if (reason.trim() === '' || !isOnline) return;
+    setSubmitting(true);
+    const accepted = await submitApproval(jobId, { type, reason, amount: amountOf(amount) });
+    if (accepted) {
+      setNotice('Request submitted!');
+      setReason('');
+      setAmount('');
+      loaded.current = false;
+      await load();
+    }
+    setSubmitting(false);
+  }, [reason, isOnline, jobId, type, amount, setNotice, load]);
+
+  return {
+    open,
+    toggle,
+    requests,
+    type,
+    setType,
+    reason,
+    setReason,
+    amount,
+    setAmount,
+    submitting,
+    submitted: notice !== null,
+    submit,
+  };
+}
+
+const PILL_CLASSES: Record<string, string> = {
+  PENDING: 'bg-amber-100 text-amber-800',
+  APPROVED: 'bg-green-100 text-green-800',
+};
+const REFUSED_PILL = 'bg-red-100 text-red-800';
+
+export interface ApprovalRequestsPanelProps {
+  approvals: ApprovalsState;
+  status: string;
+  isOnline: boolean;
+}
+
+export function ApprovalRequestsPanel({ approvals, status, isOnline }: ApprovalRequestsPanelProps) {
+  const pending = approvals.requests.filter((r) => r.status === 'PENDING').length;
+  const Chevron = approvals.open ? ChevronUp : ChevronDown;
+  const canSubmit = approvals.reason.trim() !== '' && !approvals.submitting && isOnline;
+  return (
+    <section className="border-t border-slate-200 bg-white">
+      <button
+        type="button"
+        onClick={approvals.toggle}
+        aria-expanded={approvals.open}
+        className="flex min-h-11 w-full items-center gap-2 px-4 text-left font-semibold text-slate-800"
+      >
+        <span className="flex-1">
+          Approval Requests
+          {pending > 0 && (
+            <span className="ml-2 rounded-full bg-amber-100 px-2 py-0.5 text-xs font-semibold text-amber-800">
+              {pending} pending
+            </span>
+          )}
+        </span>
+        <Chevron size={18} aria-hidden="true" className="text-slate-500" />
+      </button>
+      {approvals.open && (
+        <div className="space-y-3 px-4 pb-3 text-sm">
+          {approvals.requests.length > 0 && (
+            <ul className="space-y-2" aria-label="Approval requests">
+              {approvals.requests.map((request) => (
+                <li key={request.id} className="flex items-start justify-between gap-3">
+                  <div className="min-w-0 [overflow-wrap:anywhere]">
+                    <p className="font-medium text-slate-800">
+                      {request.type.replaceAll('_', ' ')}
+                    </p>
+                    {request.reason !== '' && (
+                      <p className="text-xs text-slate-500">{request.reason}</p>
+                    )}
+                  </div>
+                  <span
+                    className={`max-w-[45%] shrink-0 truncate rounded-full px-2 py-0.5 text-xs font-semibold ${PILL_CLASSES[request.status] ?? REFUSED_PILL}`}
+                  >
+                    {request.status}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          )}
+          {!isClosedStatus(status) && (
+            <form
+              className="space-y-2"
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (canSubmit) void approvals.submit();
+              }}
+            >
+              <p className="text-xs font-semibold uppercase tracking-wide text-slate-500">
+                New Request
+              </p>
+              <select
+                aria-label="Request type"
+                value={approvals.type}
+                onChange={(e) => approvals.setType(e.target.value as ApprovalRequestType)}
+                className="min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3"
+              >
+                {APPROVAL_TYPES.map((t) => (
+                  <option key={t.value} value={t.value}>
+                    {t.label}
+                  </option>
+                ))}
+              </select>
+              <input
+                type="text"
+                aria-label="Reason"
+                placeholder="Reason (required)"
+                value={approvals.reason}
+                onChange={(e) => approvals.setReason(e.target.value)}
+                className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
+              />
+              <input
+                type="number"
+                inputMode="decimal"
+                step="any"
+                min="0"
+                aria-label="Amount"
+                placeholder="Amount (optional)"
+                value={approvals.amount}
+                onChange={(e) => approvals.setAmount(e.target.value)}
+                className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
+              />
+              {approvals.submitted && (
+                <p className="font-medium text-green-700">Request submitted!</p>
+              )}
+              <button
+                type="submit"
+                disabled={!canSubmit}
+                className="min-h-11 w-full rounded-xl bg-blue-600 px-4 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
+              >
+                {approvals.submitting ? 'Submitting…' : 'Submit Request'}
+              </button>
+            </form>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,464 @@
+import {
+  AlertTriangle,
+  ArrowLeft,
+  CheckCircle2,
+  Circle,
+  Loader2,
+  Mail,
+  MapPin,
+  Phone,
+  WifiOff,
+} from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ApiError, apiGetJob, apiUpdateJob } from '../../core/api.ts';
+import { cacheJobDetail, patchCachedJobDetail } from '../../core/store.ts';
+import { enqueueAction } from '../../core/sync.ts';
+import { usePlatform } from '../../platform/react.tsx';
+import { clockTime } from '../../ui/format.ts';
+import { useLatest } from '../../ui/hooks.ts';
+import { sendOrQueue } from '../../ui/offline.ts';
+import { StatusPill } from '../../ui/StatusPill.tsx';
+import type { ScreenProps } from '../../ui/screen.ts';
+import type { Job, JobReadiness, JobTask } from '../types.ts';
+import { ActivityPanel } from './ActivityPanel.tsx';
+import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';
+import { ClaimControl } from './ClaimControl.tsx';
+import { DocumentsPanel, useDocuments } from './DocumentsPanel.tsx';
+import { canClaim, isClosedStatus, nextJobStatus, toJob } from './model.ts';
+import { PartsUsedPanel, showsPartsPanel, usePartsUsed } from './PartsUsedPanel.tsx';
+import { ReadinessChecklist } from './ReadinessChecklist.tsx';
+import { reloadJobDetail, sendCurrentLocation } from './requests.ts';
+import { showsTimePanel, TimeTrackingPanel, useTimeTracking } from './TimeTrackingPanel.tsx';
+
+export const OFFLINE_BANNER_TEXT = 'Offline — changes will sync when connected';
+export const BLOCKED_HINT = 'Blocked — critical parts missing from your van';
+/** Shown when the phone could not even keep the change for later. */
+export const NOT_QUEUED_TEXT = 'Could not queue offline action';
+
+/** The one refusal the agent must see rather than have queued: critical parts not in the van. */
+export function isReadinessRefusal(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409 && error.code === 'READINESS_BLOCKED';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'Action failed';
+}
+
+/** "Tue, 4 Mar at 09:00" in the device's locale; either half may be missing. */
+export function scheduleText(job: Pick<Job, 'scheduled_date' | 'scheduled_start'>): string {
+  let day = '';
+  const ms = job.scheduled_date ? Date.parse(job.scheduled_date) : Number.NaN;
+  if (Number.isFinite(ms)) {
+    day = new Date(ms).toLocaleDateString(undefined, {
+      weekday: 'short',
+      month: 'short',
+      day: 'numeric',
+    });
+  }
+  const time = job.scheduled_start ? ` at ${clockTime(job.scheduled_start)}` : '';
+  return `${day}${time}`;
+}
+
+function Box({
+  title,
+  tone = 'plain',
+  aside,
+  children,
+}: {
+  title: string;
+  tone?: 'plain' | 'warning';
+  aside?: ReactNode;
+  children: ReactNode;
+}) {
+  const toneClasses =
+    tone === 'warning' ? 'border-yellow-200 bg-yellow-50' : 'border-slate-200 bg-white';
+  return (
+    <section aria-label={title} className={`rounded-xl border p-4 ${toneClasses}`}>
+      <div className="mb-2 flex items-center justify-between gap-2">
+        <h3 className="text-xs font-semibold uppercase tracking-wide text-slate-500">{title}</h3>
+        {aside}
+      </div>
+      <div className="space-y-1 text-sm text-slate-800 [overflow-wrap:anywhere]">{children}</div>
+    </section>
+  );
+}
+
+export default function JobDetailScreen({ params, isOnline, sync, goBack }: ScreenProps) {
+  const jobId = params.jobId ?? '';
+  const platform = usePlatform();
+  const [job, setJobState] = useState<Job | null>(null);
+  // The job as shown at this instant: a tap starts from it, not from a render that is behind.
+  const jobRef = useRef<Job | null>(null);
+  const [readiness, setReadiness] = useState<JobReadiness | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [queued, setQueued] = useState(false);
+  const [statusError, setStatusError] = useState<string | null>(null);
+  const [activityOpen, setActivityOpen] = useState(false);
+  const latest = useLatest();
+  const onlineRef = useRef(isOnline);
+  onlineRef.current = isOnline;
+
+  const setJob = useCallback((next: Job | null) => {
+    jobRef.current = next;
+    setJobState(next);
+  }, []);
+  const updateJob = useCallback(
+    (change: (current: Job) => Job) => {
+      if (jobRef.current) setJob(change(jobRef.current));
+    },
+    [setJob],
+  );
+
+  const reloadRef = useRef<() => void>(() => {});
+  const parts = usePartsUsed(jobId, () => reloadRef.current());
+  const time = useTimeTracking(jobId, isOnline);
+  const docs = useDocuments(jobId, isOnline);
+  const approvals = useApprovals(jobId, isOnline);
+  const applyParts = parts.applyLists;
+
+  const reload = useCallback(async () => {
+    const tag = latest.begin();
+    setLoading(true);
+    const result = await reloadJobDetail(jobId, onlineRef.current);
+    if (!latest.isCurrent(tag)) return;
+    setJob(result.job);
+    if (result.fromServer) setReadiness(result.readiness);
+    if (result.parts) applyParts(result.parts);
+    setLoading(false);
+  }, [jobId, latest, setJob, applyParts]);
+  reloadRef.current = () => void reload();
+
+  // On opening and whenever the connection comes or goes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: isOnline is the trigger; reload reads it through a ref.
+  useEffect(() => {
+    void reload();
+  }, [reload, isOnline]);
+
+  // Once the queue has delivered what this screen queued, show the server's own copy.
+  const lastSynced = sync.lastSyncedAt;
+  const seenSync = useRef(lastSynced);
+  useEffect(() => {
+    if (lastSynced === seenSync.current) return;
+    seenSync.current = lastSynced;
+    if (queued && onlineRef.current) void reload();
+  }, [lastSynced, queued, reload]);
+
+  const advance = async () => {
+    const current = jobRef.current;
+    if (!current) return;
+    const next = nextJobStatus(current.status);
+    if (!next) return;
+    const target = next.status;
+    setBusy(true);
+    setStatusError(null);
+    try {
+      const outcome = await sendOrQueue({
+        isOnline,
+        send: async (key) => {
+          await sendCurrentLocation(platform.position);
+          await apiUpdateJob(current.id, 'update_status', { status: target }, key);
+        },
+        patchCache: () => patchCachedJobDetail(current.id, { status: target }),
+        enqueue: (key) =>
+          enqueueAction('job_status', { jobId: current.id, status: target }, undefined, key),
+        isRefusal: isReadinessRefusal,
+      });
+      if (outcome.kind === 'refused') {
+        setStatusError(messageOf(outcome.error));
+      } else {
+        updateJob((j) => ({ ...j, status: target }));
+        if (outcome.kind === 'queued') setQueued(true);
+      }
+    } catch {
+      setStatusError(NOT_QUEUED_TEXT);
+    }
+    setBusy(false);
+  };
+
+  const toggleTask = async (taskId: string) => {
+    const current = jobRef.current;
+    if (!current) return;
+    const before = current.tasks ?? [];
+    const target = before.find((t) => t.id === taskId);
+    if (!target) return;
+    const completed = !target.completed;
+    const tasks = before.map((t) => (t.id === taskId ? { ...t, completed } : t));
+    try {
+      const outcome = await sendOrQueue({
+        isOnline,
+        apply: () => updateJob((j) => ({ ...j, tasks })),
+        send: (key) => apiUpdateJob(current.id, 'toggle_task', { taskId }, key),
+        patchCache: () => patchCachedJobDetail(current.id, { tasks }),
+        enqueue: (key) =>
+          enqueueAction('task_toggle', { jobId: current.id, taskId }, undefined, key),
+      });
+      if (outcome.kind === 'queued') setQueued(true);
+    } catch {
+      // Not sent and not kept: put the tick back as it was, and say so.
+      updateJob((j) => ({
+        ...j,
+        tasks: (j.tasks ?? []).map((t) => (t.id === taskId ? { ...t, completed: !completed } : t)),
+      }));
+      setStatusError(NOT_QUEUED_TEXT);
+    }
+  };
+
+  const claim = async () => {
+    const current = jobRef.current;
+    if (!current || !isOnline) return;
+    setBusy(true);
+    try {
+      await apiUpdateJob(current.id, 'claim');
+      try {
+        const raw = await apiGetJob(current.id);
+        const fresh = toJob(raw, current.id);
+        if (fresh) {
+          setJob(fresh);
+          cacheJobDetail(current.id, raw).catch(() => {});
+        }
+      } catch {
+        // Claimed; the next load shows it.
+      }
+    } catch {
+      // Refused (taken meanwhile) or unreachable: the job stays as it was.
+    }
+    setBusy(false);
+  };
+
+  if (loading) {
+    return (
+      <div className="flex flex-1 items-center justify-center p-12 text-slate-500">
+        <Loader2 size={28} className="animate-spin" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  if (!job) {
+    return (
+      <div className="flex flex-1 flex-col items-center justify-center gap-4 p-8 text-center">
+        <p className="text-slate-600">Job not found.</p>
+        <button
+          type="button"
+          onClick={goBack}
+          className="min-h-11 rounded-xl border border-slate-300 bg-white px-5 font-medium"
+        >
+          Go Back
+        </button>
+      </div>
+    );
+  }
+
+  const status = job.status;
+  const tasks: JobTask[] = job.tasks ?? [];
+  const history = job.statusHistory ?? [];
+  const done = tasks.filter((t) => t.completed).length;
+  const closed = isClosedStatus(status);
+  const claimable = canClaim(job);
+  const next = nextJobStatus(status);
+  const blocked = next?.status === 'EN_ROUTE' && readiness?.status === 'BLOCKED';
+  const showChecklist =
+    status === 'ASSIGNED' && readiness !== undefined && readiness.requirements.length > 0;
+  const showAdvance = next !== undefined && !claimable;
+  const location = job.custom_location_address ?? job.location_name;
+  const hasSchedule = Boolean(job.scheduled_date || job.scheduled_start);
+  const vehicleLine = job.vehicle_name
+    ? `${job.vehicle_name}${job.vehicle_plate ? ` · ${job.vehicle_plate}` : ''}`
+    : job.vehicle_plate
+      ? job.vehicle_plate
+      : '';
+  const showActionBar =
+    !closed && (showChecklist || statusError !== null || claimable || showAdvance);
+
+  return (
+    <div className="flex h-[calc(100dvh-env(safe-area-inset-top))] flex-col bg-slate-50 text-slate-900">
+      <header className="flex min-h-14 shrink-0 items-center gap-2 border-b border-slate-200 bg-white px-2">
+        <button
+          type="button"
+          onClick={goBack}
+          aria-label="Back"
+          className="flex size-11 shrink-0 items-center justify-center rounded-full text-slate-700 active:bg-slate-100"
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 className="min-w-0 flex-1 truncate text-base font-semibold">{job.title}</h1>
+        <span className="shrink-0 pr-2">
+          <StatusPill status={status} />
+        </span>
+      </header>
+
+      {(!isOnline || queued) && (
+        <div
+          role="status"
+          className="flex shrink-0 items-center gap-2 border-b border-yellow-200 bg-yellow-50 px-4 py-2 text-sm text-yellow-800"
+        >
+          <WifiOff size={16} aria-hidden="true" className="shrink-0" />
+          {OFFLINE_BANNER_TEXT}
+        </div>
+      )}
+
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+        {job.service_type_name && (
+          <p className="text-sm font-medium text-slate-600 [overflow-wrap:anywhere]">
+            {job.service_type_name}
+          </p>
+        )}
+        {job.job_type === 'VEHICLE_SERVICE' && (
+          <Box title="Periodic Vehicle Service">{vehicleLine && <p>{vehicleLine}</p>}</Box>
+        )}
+        <Box title="Customer">
+          {job.customer_name && <p className="font-medium">{job.customer_name}</p>}
+          {job.customer_phone && (
+            <a
+              href={`tel:${job.customer_phone}`}
+              onClick={(e) => {
+                e.preventDefault();
+                platform.links.open(`tel:${job.customer_phone}`);
+              }}
+              className="flex min-h-11 items-center gap-2 text-blue-700"
+            >
+              <Phone size={16} aria-hidden="true" className="shrink-0" />
+              <span className="min-w-0">{job.customer_phone}</span>
+            </a>
+          )}
+          {job.customer_email && (
+            <a
+              href={`mailto:${job.customer_email}`}
+              onClick={(e) => {
+                e.preventDefault();
+                platform.links.open(`mailto:${job.customer_email}`);
+              }}
+              className="flex min-h-11 items-center gap-2 text-blue-700"
+            >
+              <Mail size={16} aria-hidden="true" className="shrink-0" />
+              <span className="min-w-0">{job.customer_email}</span>
+            </a>
+          )}
+          {location && (
+            <p className="flex items-start gap-2 text-slate-600">
+              <MapPin size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+              <span className="min-w-0">{location}</span>
+            </p>
+          )}
+        </Box>
+        {job.description && (
+          <Box title="Description">
+            <p className="whitespace-pre-line">{job.description}</p>
+          </Box>
+        )}
+        {job.access_instructions && (
+          <Box title="Access Instructions" tone="warning">
+            <p className="whitespace-pre-line">{job.access_instructions}</p>
+          </Box>
+        )}
+        {tasks.length > 0 && (
+          <Box
+            title="Tasks"
+            aside={
+              <span className="text-xs font-semibold text-slate-600">
+                {done}/{tasks.length}
+              </span>
+            }
+          >
+            <ul className="-mx-2">
+              {tasks.map((task) => (
+                <li key={task.id}>
+                  <button
+                    type="button"
+                    aria-pressed={task.completed}
+                    disabled={closed}
+                    onClick={() => void toggleTask(task.id)}
+                    className="flex min-h-11 w-full items-start gap-3 rounded-lg px-2 py-2 text-left active:bg-slate-50 disabled:active:bg-transparent"
+                  >
+                    {task.completed ? (
+                      <CheckCircle2
+                        size={20}
+                        aria-hidden="true"
+                        className="mt-0.5 shrink-0 fill-green-600 text-white"
+                      />
+                    ) : (
+                      <Circle
+                        size={20}
+                        aria-hidden="true"
+                        className="mt-0.5 shrink-0 text-slate-400"
+                      />
+                    )}
+                    <span className="min-w-0 flex-1 [overflow-wrap:anywhere]">
+                      <span
+                        className={
+                          task.completed ? 'text-slate-400 line-through' : 'text-slate-800'
+                        }
+                      >
+                        {task.title}
+                      </span>
+                      {task.description && (
+                        <span className="block text-xs text-slate-500">{task.description}</span>
+                      )}
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </Box>
+        )}
+        {hasSchedule && (
+          <Box title="Scheduled">
+            <p>{scheduleText(job)}</p>
+          </Box>
+        )}
+        {history.length > 0 && (
+          <ActivityPanel
+            history={history}
+            open={activityOpen}
+            onToggle={() => setActivityOpen((o) => !o)}
+          />
+        )}
+      </div>
+
+      <div className="max-h-[55dvh] shrink-0 overflow-y-auto">
+        {showsTimePanel(status, time.loaded) && (
+          <TimeTrackingPanel time={time} status={status} isOnline={isOnline} />
+        )}
+        <DocumentsPanel docs={docs} />
+        <ApprovalRequestsPanel approvals={approvals} status={status} isOnline={isOnline} />
+        {showsPartsPanel(status, parts.consumed) && (
+          <PartsUsedPanel parts={parts} status={status} isOnline={isOnline} />
+        )}
+      </div>
+
+      {showActionBar && (
+        <div className="shrink-0 space-y-2 border-t border-slate-200 bg-white p-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
+          {showChecklist && readiness && (
+            <div className="max-h-[30dvh] overflow-y-auto">
+              <ReadinessChecklist readiness={readiness} />
+            </div>
+          )}
+          {statusError !== null && (
+            <p
+              role="alert"
+              className="flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 p-3 text-sm text-red-700 [overflow-wrap:anywhere]"
+            >
+              <AlertTriangle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+              {statusError}
+            </p>
+          )}
+          {claimable && (
+            <ClaimControl busy={busy} isOnline={isOnline} onClaim={() => void claim()} />
+          )}
+          {showAdvance && next && (
+            <button
+              type="button"
+              onClick={() => void advance()}
+              disabled={busy || blocked}
+              title={blocked ? BLOCKED_HINT : undefined}
+              className="flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-blue-600 px-4 font-semibold text-white active:bg-blue-700 disabled:bg-slate-300 disabled:text-slate-500"
+            >
+              {busy && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
+              {blocked ? `${next.label} (blocked)` : next.label}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+import 'fake-indexeddb/auto';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __resetStoreForTests, cacheJobDetail } from '../../core/store.ts';
+import { RECORD_FAILED_TEXT } from './PartsUsedPanel.tsx';
+import { type Route, renderJobDetail, stubServer } from './testing.tsx';
+
+const JOB = { id: 'job-1', title: 'Boiler repair', status: 'IN_PROGRESS', tasks: [] };
+const VAN = [
+  {
+    item_id: 'itm-gasket',
+    item_name: 'Flue gasket kit',
+    quantity_available: 2,
+    location_id: 'van-1',
+  },
+  {
+    item_id: 'itm-pipe',
+    item_name: 'Copper pipe 15mm',
+    quantity_available: 10,
+    location_id: 'van-1',
+  },
+];
+
+function routes(record: Route, job: object = JOB): Record<string, Route> {
+  return {
+    'GET /api/agent/jobs/job-1': { body: { job } },
+    'GET /api/job-parts?jobId=job-1&vanOnly=1': { body: { vanStock: VAN } },
+    'GET /api/job-parts?jobId=job-1': {
+      body: { consumed: [{ id: 'c1', item_name: 'Fuse 13A', quantity_used: 1 }] },
+    },
+    'POST /api/job-parts': record,
+  };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  __resetStoreForTests();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+async function openPanel() {
+  fireEvent.click(await screen.findByRole('button', { name: /Parts Used/ }));
+}
+
+const chosen = (name: string) => screen.getByLabelText(`${name} chosen`).textContent;
+const confirm = () =>
+  screen.getByRole('button', {
+    name: /Confirm Parts Used|Saving…|✓ Recorded/,
+  }) as HTMLButtonElement;
+
+describe('PartsUsedPanel', () => {
+  it('keeps the quantities between 0 and what the van holds', async () => {
+    stubServer(routes({ body: {} }));
+    renderJobDetail('job-1');
+    await openPanel();
+    const more = screen.getByRole('button', { name: 'More Flue gasket kit' });
+    const fewer = screen.getByRole('button', { name: 'Fewer Flue gasket kit' });
+    fireEvent.click(fewer);
+    expect(chosen('Flue gasket kit')).toBe('0');
+    expect(confirm().disabled).toBe(true);
+    for (let i = 0; i < 3; i++) fireEvent.click(more);
+    expect(chosen('Flue gasket kit')).toBe('2');
+    expect(confirm().disabled).toBe(false);
+    expect(screen.getByText('Fuse 13A')).toBeTruthy();
+    expect(screen.getByText('×1')).toBeTruthy();
+  });
+
+  it('records the chosen parts, shows "✓ Recorded", then reloads the job', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const server = stubServer(routes({ body: { ok: true } }));
+    renderJobDetail('job-1');
+    await openPanel();
+    fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More Copper pipe 15mm' }));
+    fireEvent.click(screen.getByRole('button', { name: 'More Copper pipe 15mm' }));
+    fireEvent.click(confirm());
+
+    await waitFor(() => expect(confirm().textContent).toBe('✓ Recorded'));
+    expect(confirm().disabled).toBe(true);
+    expect(chosen('Copper pipe 15mm')).toBe('0');
+    expect(server.requests('POST', '/api/job-parts').map((r) => r.body)).toEqual([
+      {
+        jobId: 'job-1',
+        items: [
+          { inventoryItemId: 'itm-gasket', locationId: 'van-1', quantityUsed: 1 },
+          { inventoryItemId: 'itm-pipe', locationId: 'van-1', quantityUsed: 2 },
+        ],
+      },
+    ]);
+    const loadsBefore = server.requests('GET', '/api/agent/jobs/job-1').length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1500);
+    });
+    await waitFor(() =>
+      expect(server.requests('GET', '/api/agent/jobs/job-1').length).toBe(loadsBefore + 1),
+    );
+    expect(await screen.findByRole('button', { name: 'Confirm Parts Used' })).toBeTruthy();
+  });
+
+  it.each<[string, Route]>([
+    ['a refusal', { status: 400, body: { error: 'Only 1 × Flue gasket kit left in your van' } }],
+    ['a conflict', { status: 409, body: { error: 'Parts can only be recorded while on site' } }],
+    ['a server error with a body that is not JSON', { status: 500, body: '<html>' }],
+    ['a signed-out answer', { status: 401, body: { error: 'Not signed in' } }],
+  ])('after %s keeps the quantities, says so in red and stays enabled', async (_name, answer) => {
+    stubServer(routes(answer));
+    renderJobDetail('job-1');
+    await openPanel();
+    fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
+    fireEvent.click(confirm());
+
+    expect((await screen.findByRole('alert')).textContent).toBe(RECORD_FAILED_TEXT);
+    expect(screen.queryByText('✓ Recorded')).toBeNull();
+    expect(chosen('Flue gasket kit')).toBe('1');
+    expect(confirm().textContent).toBe('Confirm Parts Used');
+    expect(confirm().disabled).toBe(false);
+  });
+
+  it('without an answer keeps the quantities and shows no message', async () => {
+    stubServer(routes('no answer'));
+    renderJobDetail('job-1');
+    await openPanel();
+    fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
+    fireEvent.click(confirm());
+    await waitFor(() => expect(confirm().textContent).toBe('Confirm Parts Used'));
+    expect(confirm().disabled).toBe(false);
+    expect(chosen('Flue gasket kit')).toBe('1');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows consumed parts but no van stock on a completed job', async () => {
+    stubServer(routes({ body: {} }, { ...JOB, status: 'COMPLETED' }));
+    renderJobDetail('job-1');
+    await openPanel();
+    expect(await screen.findByText('Fuse 13A')).toBeTruthy();
+    expect(screen.queryByText('From Van Stock')).toBeNull();
+    expect(screen.queryByText('No van stock assigned.')).toBeNull();
+  });
+
+  it('opened offline on site, there is no van stock to choose from', async () => {
+    await cacheJobDetail('job-1', JOB);
+    stubServer({});
+    renderJobDetail('job-1', { isOnline: false });
+    await openPanel();
+    expect(screen.getByText('No van stock assigned.')).toBeTruthy();
+  });
+});

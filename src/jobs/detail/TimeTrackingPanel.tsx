@@ -1,0 +1,176 @@
+import { ChevronDown, ChevronUp } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { clockTime } from '../../ui/format.ts';
+import { useInterval, useLatest } from '../../ui/hooks.ts';
+import type { TimeEntry } from '../types.ts';
+import { formatElapsed } from './model.ts';
+import { loadTimeEntries, sendTimeAction } from './requests.ts';
+
+export { formatElapsed } from './model.ts';
+
+/** The running time is redrawn from its start once a second; the server is not asked again. */
+export const TICK_MS = 1000;
+
+export interface TimeTrackingState {
+  open: boolean;
+  toggleOpen: () => void;
+  entries: TimeEntry[];
+  active: TimeEntry | undefined;
+  /** True once a load has brought the entries. */
+  loaded: boolean;
+  busy: boolean;
+  start: () => Promise<void>;
+  stop: () => Promise<void>;
+  /** Now, as of the last tick. */
+  now: number;
+}
+
+export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingState {
+  const [open, setOpen] = useState(false);
+  const [entries, setEntries] = useState<TimeEntry[]>([]);
+  const [active, setActive] = useState<TimeEntry | undefined>(undefined);
+  const [loaded, setLoaded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  const latest = useLatest();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useInterval(() => setNow(Date.now()), active ? TICK_MS : null);
+
+  const load = useCallback(async () => {
+    if (!isOnline) return;
+    const tag = latest.begin();
+    setBusy(true);
+    const state = await loadTimeEntries(jobId);
+    if (latest.isCurrent(tag) && state) {
+      setEntries(state.entries);
+      setActive(state.active);
+      setLoaded(true);
+      setNow(Date.now());
+    }
+    if (mounted.current) setBusy(false);
+  }, [isOnline, jobId, latest]);
+
+  // Opening the panel, and a change of connection while it is open, bring the entries again.
+  useEffect(() => {
+    if (open) void load();
+  }, [open, load]);
+
+  const start = useCallback(async () => {
+    if (!isOnline) return;
+    setBusy(true);
+    await sendTimeAction(jobId, { action: 'start' });
+    await load();
+    if (mounted.current) setBusy(false);
+  }, [isOnline, jobId, load]);
+
+  const stop = useCallback(async () => {
+    if (!isOnline || !active) return;
+    setBusy(true);
+    await sendTimeAction(jobId, { action: 'stop', entryId: active.id });
+    await load();
+    if (mounted.current) setBusy(false);
+  }, [isOnline, jobId, active, load]);
+
+  return {
+    open,
+    toggleOpen: () => setOpen((o) => !o),
+    entries,
+    active,
+    loaded,
+    busy,
+    start,
+    stop,
+    now,
+  };
+}
+
+export function showsTimePanel(status: string, loaded: boolean): boolean {
+  return status === 'IN_PROGRESS' || status === 'EN_ROUTE' || status === 'COMPLETED' || loaded;
+}
+
+export interface TimeTrackingPanelProps {
+  time: TimeTrackingState;
+  status: string;
+  isOnline: boolean;
+}
+
+export function TimeTrackingPanel({ time, status, isOnline }: TimeTrackingPanelProps) {
+  const elapsed = time.active ? formatElapsed(time.active.start_time, time.now) : '';
+  const finished = time.entries.filter((e) => e.end_time !== undefined && e.end_time !== '');
+  const Chevron = time.open ? ChevronUp : ChevronDown;
+  return (
+    <section className="border-t border-slate-200 bg-white">
+      <button
+        type="button"
+        onClick={time.toggleOpen}
+        aria-expanded={time.open}
+        className="flex min-h-11 w-full items-center gap-2 px-4 text-left font-semibold text-slate-800"
+      >
+        <span className="flex-1">
+          Time Tracking
+          {time.active && (
+            <span className="ml-2 rounded-full bg-green-100 px-2 py-0.5 text-xs font-semibold tabular-nums text-green-800">
+              {elapsed}
+            </span>
+          )}
+        </span>
+        <Chevron size={18} aria-hidden="true" className="text-slate-500" />
+      </button>
+      {time.open && (
+        <div className="space-y-2 px-4 pb-3 text-sm">
+          {time.active ? (
+            <div className="flex items-center justify-between gap-3">
+              <div>
+                <p className="font-semibold text-green-700">Timer running</p>
+                <p className="tabular-nums text-slate-600">{elapsed} elapsed</p>
+              </div>
+              <button
+                type="button"
+                onClick={() => void time.stop()}
+                disabled={time.busy || !isOnline}
+                className="min-h-11 rounded-xl bg-red-600 px-5 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
+              >
+                Stop
+              </button>
+            </div>
+          ) : (
+            status !== 'COMPLETED' && (
+              <button
+                type="button"
+                onClick={() => void time.start()}
+                disabled={time.busy || !isOnline}
+                className="min-h-11 w-full rounded-xl bg-green-600 px-4 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
+              >
+                Start Timer
+              </button>
+            )
+          )}
+          {finished.length > 0 && (
+            <div>
+              <p className="mb-1 text-xs font-semibold uppercase tracking-wide text-slate-500">
+                History
+              </p>
+              <ul className="space-y-0.5" aria-label="Time history">
+                {finished.map((entry) => (
+                  <li key={entry.id} className="flex justify-between gap-3 tabular-nums">
+                    <span>{clockTime(entry.start_time)}</span>
+                    <span className="text-slate-600">
+                      {entry.duration_minutes === undefined ? '—' : `${entry.duration_minutes}m`}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}

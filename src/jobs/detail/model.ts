@@ -1,0 +1,275 @@
+/**
+ * The job detail's pure logic: the status steps, who may claim a job, the elapsed-time text, and
+ * the readers that turn whatever the server (or an old cached copy) holds into records the
+ * screen can draw without a crash.
+ */
+import { timeOf } from '../../ui/format.ts';
+import type {
+  ApprovalRequest,
+  ConsumedPart,
+  Job,
+  JobDocument,
+  JobReadiness,
+  JobStatusChange,
+  JobTask,
+  PartSource,
+  ReadinessRequirement,
+  TimeEntry,
+  VanStockItem,
+} from '../types.ts';
+
+export interface JobStatusStep {
+  status: string;
+  /** The label of the control that moves a job into this step. */
+  label: string;
+}
+
+export const jobStatusSteps: readonly JobStatusStep[] = [
+  { status: 'ASSIGNED', label: 'Assigned' },
+  { status: 'EN_ROUTE', label: 'En Route' },
+  { status: 'IN_PROGRESS', label: 'On Site' },
+  { status: 'COMPLETED', label: 'Complete' },
+];
+
+/** The step after `status`, one at a time and never back; none before or after the steps. */
+export function nextJobStatus(status: unknown): JobStatusStep | undefined {
+  const index = jobStatusSteps.findIndex((step) => step.status === status);
+  if (index < 0) return undefined;
+  return jobStatusSteps[index + 1];
+}
+
+/** Closed work: no action bar, no task ticks, no new approval requests. */
+export function isClosedStatus(status: unknown): boolean {
+  return status === 'COMPLETED' || status === 'CANCELLED';
+}
+
+/** An unassigned pending job is free for any agent of the organisation to take. */
+export function canClaim(job: Pick<Job, 'status' | 'agent_id'>): boolean {
+  return job.status === 'PENDING' && (job.agent_id === undefined || job.agent_id === '');
+}
+
+/** "{h}h {m}m" from one hour on, else "{m}m {s}s"; a start in the future counts as now. */
+export function formatElapsed(startTime: unknown, now: number = Date.now()): string {
+  const start = timeOf(startTime);
+  if (start === null) return '0m 0s';
+  const seconds = Math.max(0, Math.floor((now - start) / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  if (hours > 0) return `${hours}h ${minutes}m`;
+  return `${minutes}m ${seconds % 60}s`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading untrusted records
+// ---------------------------------------------------------------------------------------------
+
+type Json = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Ids sometimes arrive as numbers from older servers; both read as text. */
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function wholeNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function records(value: unknown): Json[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+const JOB_TEXT_KEYS = [
+  'job_number',
+  'priority',
+  'customer_name',
+  'customer_phone',
+  'customer_email',
+  'custom_location_address',
+  'location_name',
+  'scheduled_date',
+  'scheduled_start',
+  'service_type_name',
+  'job_type',
+  'vehicle_name',
+  'vehicle_plate',
+  'description',
+  'access_instructions',
+  'agent_id',
+] as const;
+
+export function toTask(raw: Json, index: number): JobTask {
+  const task: JobTask = {
+    id: idText(raw.id) ?? `task-${index}`,
+    title: text(raw.title) ?? '',
+    completed: raw.completed === true,
+  };
+  const description = text(raw.description);
+  if (description) task.description = description;
+  return task;
+}
+
+function toStatusChange(raw: Json, index: number): JobStatusChange | null {
+  const to = text(raw.to_status);
+  if (to === undefined) return null;
+  const change: JobStatusChange = {
+    id: idText(raw.id) ?? `change-${index}`,
+    to_status: to,
+    changed_at: text(raw.changed_at) ?? '',
+  };
+  const from = text(raw.from_status);
+  if (from) change.from_status = from;
+  const by = text(raw.changed_by_name);
+  if (by) change.changed_by_name = by;
+  return change;
+}
+
+/** A task listed twice could not be ticked on its own; the first one counts. */
+function uniqueById(tasks: JobTask[]): JobTask[] {
+  const seen = new Set<string>();
+  return tasks.filter((t) => !seen.has(t.id) && seen.add(t.id));
+}
+
+/**
+ * A job as the screen draws it, or null when there is nothing that looks like a job. Keys of the
+ * wrong type are dropped; lists of the wrong type become empty.
+ */
+export function toJob(raw: unknown, fallbackId?: string): Job | null {
+  if (!isRecord(raw)) return null;
+  const id = idText(raw.id) ?? fallbackId;
+  if (id === undefined) return null;
+  const job: Job = {
+    id,
+    title: text(raw.title) ?? '',
+    status: text(raw.status) ?? '',
+    tasks: uniqueById(records(raw.tasks).map(toTask)),
+    statusHistory: records(raw.statusHistory)
+      .map(toStatusChange)
+      .filter((c): c is JobStatusChange => c !== null),
+  };
+  for (const key of JOB_TEXT_KEYS) {
+    const value = text(raw[key]);
+    if (value !== undefined) job[key] = value;
+  }
+  return job;
+}
+
+function toSource(raw: Json): PartSource | null {
+  const locationName = text(raw.locationName);
+  if (locationName === undefined) return null;
+  const source: PartSource = { locationName };
+  if (typeof raw.distanceKm === 'number' && Number.isFinite(raw.distanceKm)) {
+    source.distanceKm = raw.distanceKm;
+  }
+  return source;
+}
+
+function toRequirement(raw: Json, index: number): ReadinessRequirement {
+  return {
+    requirementId: idText(raw.requirementId) ?? `requirement-${index}`,
+    itemName: text(raw.itemName) ?? '',
+    requiredQty: wholeNumber(raw.requiredQty),
+    onHandInVanQty: wholeNumber(raw.onHandInVanQty),
+    shortBy: wholeNumber(raw.shortBy),
+    isCritical: raw.isCritical === true,
+    availableAt: records(raw.availableAt)
+      .map(toSource)
+      .filter((s): s is PartSource => s !== null),
+  };
+}
+
+/**
+ * The readiness sent beside the job, or undefined. A missing summary is counted from the
+ * requirements themselves, so the header never reads "undefined/undefined".
+ */
+export function toReadiness(raw: unknown): JobReadiness | undefined {
+  if (!isRecord(raw)) return undefined;
+  const requirements = records(raw.requirements).map(toRequirement);
+  const summary = isRecord(raw.summary) ? raw.summary : {};
+  const readiness: JobReadiness = {
+    status: text(raw.status) ?? '',
+    summary: {
+      satisfied:
+        typeof summary.satisfied === 'number' && Number.isFinite(summary.satisfied)
+          ? summary.satisfied
+          : requirements.filter((r) => r.shortBy === 0).length,
+      totalRequirements:
+        typeof summary.totalRequirements === 'number' && Number.isFinite(summary.totalRequirements)
+          ? summary.totalRequirements
+          : requirements.length,
+    },
+    requirements,
+  };
+  if (raw.overridden === true) readiness.overridden = true;
+  return readiness;
+}
+
+export function toVanStock(raw: unknown): VanStockItem[] {
+  const items: VanStockItem[] = [];
+  for (const r of records(raw)) {
+    const itemId = idText(r.item_id);
+    if (itemId === undefined) continue;
+    items.push({
+      item_id: itemId,
+      item_name: text(r.item_name) ?? '',
+      quantity_available: Math.max(0, Math.floor(wholeNumber(r.quantity_available))),
+      location_id: idText(r.location_id) ?? '',
+    });
+  }
+  return items;
+}
+
+export function toConsumed(raw: unknown): ConsumedPart[] {
+  return records(raw).map((r, i) => ({
+    id: idText(r.id) ?? `consumed-${i}`,
+    item_name: text(r.item_name) ?? '',
+    quantity_used: wholeNumber(r.quantity_used),
+  }));
+}
+
+export function toTimeEntry(raw: unknown): TimeEntry | undefined {
+  if (!isRecord(raw)) return undefined;
+  const id = idText(raw.id);
+  const start = text(raw.start_time);
+  if (id === undefined || start === undefined) return undefined;
+  const entry: TimeEntry = { id, start_time: start };
+  const end = text(raw.end_time);
+  if (end) entry.end_time = end;
+  if (typeof raw.duration_minutes === 'number' && Number.isFinite(raw.duration_minutes)) {
+    entry.duration_minutes = raw.duration_minutes;
+  }
+  return entry;
+}
+
+export function toTimeEntries(raw: unknown): TimeEntry[] {
+  return records(raw)
+    .map(toTimeEntry)
+    .filter((e): e is TimeEntry => e !== undefined);
+}
+
+export function toDocuments(raw: unknown): JobDocument[] {
+  return records(raw).map((r, i) => ({
+    id: idText(r.id) ?? `document-${i}`,
+    file_name: text(r.file_name) ?? '',
+    file_url: text(r.file_url) ?? '',
+    created_at: text(r.created_at) ?? '',
+  }));
+}
+
+export function toApprovals(raw: unknown): ApprovalRequest[] {
+  return records(raw).map((r, i) => ({
+    id: idText(r.id) ?? `approval-${i}`,
+    type: text(r.type) ?? '',
+    reason: text(r.reason) ?? '',
+    status: text(r.status) ?? '',
+  }));
+}
