@@ -122,7 +122,9 @@ export function BottomTabBar({
         <li className="flex min-w-0 flex-1">
           <button type="button" onClick={onLogout} className={`${cell} ${theme.muted}`}>
             <LogOut size={22} aria-hidden="true" />
-            <span className="max-w-full truncate">Logout</span>
+            <span className="max-w-full truncate max-[359px]:text-[9px] max-[359px]:tracking-tighter">
+              Logout
+            </span>
           </button>
         </li>
       </ul>
