@@ -1,0 +1,134 @@
+import type { Page } from '@playwright/test';
+import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { ProfilePage } from './pages/profile.page.ts';
+
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KX_SCREENSHOTS;
+  if (!dir) return;
+  await page.screenshot({ path: `${dir}/${name}-390.png`, fullPage: true });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.screenshot({ path: `${dir}/${name}-320.png`, fullPage: true });
+  if (size) await page.setViewportSize(size);
+}
+
+interface ProfileBody {
+  profile: {
+    firstName: string;
+    phone?: string;
+    shiftType: string;
+    workDays: string[];
+    workStartTime: string;
+  };
+  leavePeriods: { id: string; leaveType: string; startDate: string; notes?: string }[];
+}
+
+test.describe('profile', () => {
+  for (const account of ['field', 'aid', 'ems'] as const) {
+    test(`${account} opens its profile variant`, async ({ page }) => {
+      await signIn(page, account);
+      const profile = new ProfilePage(page);
+      await profile.open();
+      await expect(profile.storage.panel.getByText(/^Vehicle: /)).toBeVisible();
+      await expect(profile.syncState).toHaveText('Online');
+      await shot(page, `profile-${account}`);
+    });
+  }
+
+  test('edits name and phone, and the schedule', async ({ page, serverApi }) => {
+    await signIn(page, 'field');
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await expect(profile.scheduleHours).toHaveText('08:00 – 17:00');
+    await profile.button('Edit profile').click();
+    await shot(page, 'profile-edit-card');
+    await page.getByPlaceholder('First name').fill('Samuel');
+    await page.getByPlaceholder('Phone number').fill('+44 7700 900999');
+    await profile.button('Save Changes').click();
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeHidden();
+
+    await profile.button('Edit').click();
+    await profile.button('Nightshift').click();
+    await page.getByLabel('Start hour').selectOption({ label: '06:00' });
+    await page.getByLabel('End hour').selectOption({ label: '14:00' });
+    await profile.button('Sat').click();
+    await profile.button('Mon').click();
+    await shot(page, 'profile-schedule-editor');
+    await profile.button('Save Schedule').click();
+    await expect(profile.scheduleShift).toHaveText('Nightshift');
+    await expect(profile.scheduleHours).toHaveText('06:00 – 14:00');
+
+    const answer = (await (await serverApi('field')).get('/api/agent/profile')).body as ProfileBody;
+    expect(answer.profile.firstName).toBe('Samuel');
+    expect(answer.profile.phone).toBe('+44 7700 900999');
+    expect(answer.profile.shiftType).toBe('NIGHTSHIFT');
+    expect(answer.profile.workDays).toEqual([
+      'tuesday',
+      'wednesday',
+      'thursday',
+      'friday',
+      'saturday',
+    ]);
+    expect(answer.profile.workStartTime).toMatch(/T06:00:00/);
+  });
+
+  test('adds and deletes leave', async ({ page, serverApi }) => {
+    await signIn(page, 'aid');
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await expect(profile.leaveRows).toHaveCount(2);
+    await profile.button('Add').click();
+    await page.getByLabel('Start', { exact: true }).fill('2031-07-01');
+    await page.getByLabel('End', { exact: true }).fill('2031-07-03');
+    await page.getByLabel('Leave type').selectOption({ label: 'OUT OF OFFICE' });
+    await shot(page, 'profile-leave-form');
+    await profile.button('Add Leave').click();
+    await expect(profile.leaveRows).toHaveCount(3);
+    const added = profile.leaveRows.filter({ hasText: '1 Jul 2031 – 3 Jul 2031' });
+    await expect(added).toContainText('OUT OF OFFICE');
+
+    const api = await serverApi('aid');
+    let body = (await api.get('/api/agent/profile')).body as ProfileBody;
+    const created = body.leavePeriods.find((l) => l.startDate === '2031-07-01');
+    expect(created).toMatchObject({ leaveType: 'OUT_OF_OFFICE' });
+    expect(created?.notes).toBeUndefined();
+
+    await added.getByRole('button', { name: /^Delete / }).click();
+    await expect(profile.leaveRows).toHaveCount(2);
+    body = (await api.get('/api/agent/profile')).body as ProfileBody;
+    expect(body.leavePeriods.some((l) => l.startDate === '2031-07-01')).toBe(false);
+  });
+
+  test('"Sync now" replays what is queued', async ({ page, context, serverApi }) => {
+    await signIn(page, 'ems2');
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await expect(profile.storage.attached).toContainText('Medic 12 Supply Pod');
+    await goOffline(context);
+    await expect(profile.syncState).toHaveText('Offline');
+    await profile.storage.detach.click();
+    await profile.storage.parkAt('Office');
+    await profile.storage.chooseTarget('Station 3');
+    await profile.storage.confirm.click();
+    await expect(profile.storage.notice).toHaveText('Queued — will sync when back online');
+    await expect(page.getByText('1 action pending sync')).toBeVisible();
+
+    // The automatic run on reconnecting cannot reach the server, so the move waits.
+    await page.route('**/api/agent/vehicle-storage', (route) =>
+      route.request().method() === 'POST' ? route.abort() : route.continue(),
+    );
+    await goOnline(context);
+    await expect(profile.syncState).toHaveText('Sync error');
+    await shot(page, 'profile-sync-error');
+    await page.unroute('**/api/agent/vehicle-storage');
+
+    await profile.syncNow.click();
+    await expect(profile.syncState).toHaveText('Online');
+    await expect(page.getByText(/pending sync/)).toBeHidden();
+    await expect(page.getByText(/^Last synced: /)).toBeVisible();
+    const state = (await (await serverApi('ems2')).get('/api/agent/vehicle-storage')).body as {
+      attachedStorage?: unknown;
+    };
+    expect(state.attachedStorage).toBeUndefined();
+  });
+});

@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { ProfilePage } from './pages/profile.page.ts';
+
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KX_SCREENSHOTS;
+  if (!dir) return;
+  await page.screenshot({ path: `${dir}/${name}-390.png` });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.screenshot({ path: `${dir}/${name}-320.png` });
+  if (size) await page.setViewportSize(size);
+}
+
+interface StorageBody {
+  attachedStorage?: { id: string; ownName: string };
+  parkedStorages: { id: string; own_name: string; parked_at_label: string }[];
+}
+
+test('detach online to a warehouse, attach a parked unit offline, and the server holds both', async ({
+  page,
+  context,
+  serverApi,
+}) => {
+  await signIn(page, 'field');
+  const profile = new ProfilePage(page);
+  const storage = profile.storage;
+  await profile.open();
+  await expect(storage.attached).toContainText('Van Rack A');
+  await expect(storage.attached).toContainText('8 items');
+
+  await storage.detach.click();
+  await expect(storage.sheet.getByText('Detach Van Rack A from KX21 FSV.')).toBeVisible();
+  await expect(storage.confirm).toBeDisabled();
+  await shot(page, 'storage-detach-sheet');
+  await storage.chooseTarget('Central Warehouse, Park Royal');
+  await storage.sheet.getByLabel('Notes (optional)').fill('end-of-shift return');
+  await storage.confirm.click();
+  await expect(storage.notice).toHaveText('Storage detached');
+  await expect(storage.sheet).toBeHidden();
+  await expect(storage.panel.getByText('No storage attached to your vehicle')).toBeVisible();
+
+  const api = await serverApi('field');
+  let state = (await api.get('/api/agent/vehicle-storage')).body as StorageBody;
+  expect(state.attachedStorage).toBeUndefined();
+  expect(state.parkedStorages.find((p) => p.own_name === 'Van Rack A')?.parked_at_label).toBe(
+    'Central Warehouse, Park Royal',
+  );
+
+  await goOffline(context);
+  await expect(
+    storage.panel.getByText('Offline — actions will queue and sync when you reconnect.'),
+  ).toBeVisible();
+  await storage.attach.click();
+  await expect(storage.confirm).toBeDisabled();
+  await storage.chooseParked('Tool Cage C');
+  await shot(page, 'storage-attach-sheet');
+  await storage.confirm.click();
+  await expect(storage.notice).toHaveText('Queued — will sync when back online');
+  await expect(storage.attached).toContainText('Tool Cage C');
+  await expect(storage.attached).not.toContainText('low');
+  await shot(page, 'storage-offline-attached');
+  state = (await api.get('/api/agent/vehicle-storage')).body as StorageBody;
+  expect(state.attachedStorage).toBeUndefined();
+
+  await goOnline(context);
+  await expect(profile.syncState).toHaveText('Online');
+  await expect
+    .poll(async () => {
+      const now = (await api.get('/api/agent/vehicle-storage')).body as StorageBody;
+      return now.attachedStorage?.ownName;
+    })
+    .toBe('Tool Cage C');
+  state = (await api.get('/api/agent/vehicle-storage')).body as StorageBody;
+  expect(state.parkedStorages.some((p) => p.own_name === 'Van Rack A')).toBe(true);
+});
+
+test('an ambulance crew cannot park at home and sees why', async ({ page }) => {
+  await signIn(page, 'ems');
+  const profile = new ProfilePage(page);
+  await profile.open();
+  await profile.storage.detach.click();
+  await expect(profile.storage.sheet.getByRole('button', { name: /My home/ })).toBeDisabled();
+  await expect(profile.storage.sheet.getByText('Not allowed for emergency')).toBeVisible();
+  await shot(page, 'storage-detach-sheet-ems');
+  await profile.storage.sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(profile.storage.sheet).toBeHidden();
+});
+
+test('a panel opened offline says it cannot show the storage', async ({ page, context }) => {
+  await signIn(page, 'aid2');
+  const profile = new ProfilePage(page);
+  // Opened once online so the screen's code is on the phone, then reopened without signal.
+  await profile.open();
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await goOffline(context);
+  await profile.open();
+  await expect(
+    profile.storage.panel.getByText(
+      'Offline — reconnect briefly to see your current van storage. Actions will queue for sync.',
+    ),
+  ).toBeVisible();
+  await shot(page, 'storage-offline-empty');
+  await goOnline(context);
+  await expect(profile.storage.panel.getByText(/^Vehicle: /)).toBeVisible();
+});

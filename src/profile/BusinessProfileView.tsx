@@ -1,0 +1,247 @@
+import { AlertTriangle, Loader2, Pencil, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
+import { useLatest } from '../ui/hooks.ts';
+import { newIdempotencyKey } from '../ui/offline.ts';
+import { paletteClasses } from '../ui/vocab.ts';
+import { LeaveEditor } from './LeaveEditor.tsx';
+import {
+  Card,
+  fullName,
+  InitialsBadge,
+  ProfileRow,
+  type ProfileViewProps,
+} from './ProfileParts.tsx';
+import {
+  assignedVehicleText,
+  DEFAULT_SCHEDULE,
+  expiringNotice,
+  isExpiringSoon,
+  proficiencyColour,
+  readProfileAnswer,
+  type ScheduleValues,
+  scheduleOf,
+} from './profile.ts';
+import { ScheduleEditor } from './ScheduleEditor.tsx';
+import { SyncStatusBlock } from './SyncStatusBlock.tsx';
+import type { BusinessProfile, LeavePeriod } from './types.ts';
+import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
+
+const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The field agent's profile: account, assignments, skills, schedule, leave and sync. */
+export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
+  const latest = useLatest();
+  const [profile, setProfile] = useState<BusinessProfile | null>(null);
+  const [leavePeriods, setLeavePeriods] = useState<LeavePeriod[]>([]);
+  const [schedule, setSchedule] = useState<ScheduleValues>(DEFAULT_SCHEDULE);
+  const [loading, setLoading] = useState(true);
+  const [editing, setEditing] = useState(false);
+  const [firstName, setFirstName] = useState(textOr(user.firstName));
+  const [lastName, setLastName] = useState(textOr(user.lastName));
+  const [phone, setPhone] = useState(textOr(user.phone));
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const tag = latest.begin();
+    void (async () => {
+      try {
+        const answer = readProfileAnswer(await apiGetBusinessProfile());
+        if (!latest.isCurrent(tag)) return;
+        setProfile(answer.profile);
+        setLeavePeriods(answer.leavePeriods);
+        setSchedule(scheduleOf(answer.profile));
+        setFirstName(answer.profile.firstName);
+        setLastName(answer.profile.lastName);
+        setPhone(answer.profile.phone ?? '');
+      } catch {
+        // Offline or refused: the defaults stay.
+      }
+      if (latest.isCurrent(tag)) setLoading(false);
+    })();
+  }, [latest]);
+
+  const save = async () => {
+    if (saving || firstName === '' || lastName === '') return;
+    setSaving(true);
+    try {
+      await apiSaveProfile(firstName, lastName, phone, newIdempotencyKey());
+      setProfile((p) => (p ? { ...p, firstName, lastName, phone } : p));
+      setEditing(false);
+    } catch {
+      // The card stays open with what was typed.
+    }
+    setSaving(false);
+  };
+
+  const shownPhone = profile?.phone || textOr(user.phone);
+  const assignments = profile
+    ? [
+        profile.primaryRegion && { label: 'Region', value: profile.primaryRegion.name },
+        profile.assignedOffice && { label: 'Office', value: profile.assignedOffice.name },
+        profile.assignedWarehouse && { label: 'Warehouse', value: profile.assignedWarehouse.name },
+        profile.currentVehicle && {
+          label: 'Vehicle',
+          value: assignedVehicleText(profile.currentVehicle),
+        },
+      ].filter((row): row is { label: string; value: string } => Boolean(row))
+    : [];
+  const field = `h-11 w-full rounded-lg border px-3 text-base ${theme.border} bg-white text-slate-900`;
+  const now = Date.now();
+
+  return (
+    <div className="flex flex-col gap-4 px-4 py-4">
+      <div className="flex items-center gap-3">
+        <InitialsBadge user={user} theme={theme} />
+        <div className="min-w-0 flex-1">
+          <p className="truncate text-lg font-bold">{fullName(user)}</p>
+          <p className={`truncate text-sm ${theme.muted}`}>{textOr(user.email)}</p>
+          <span className="mt-1 inline-block rounded-full bg-blue-100 px-2 py-0.5 text-xs font-semibold text-blue-800">
+            Field Agent
+          </span>
+        </div>
+        <button
+          type="button"
+          aria-label="Edit profile"
+          onClick={() => setEditing(true)}
+          className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full border ${theme.border}`}
+        >
+          <Pencil size={18} aria-hidden="true" />
+        </button>
+      </div>
+
+      {editing && (
+        <Card
+          title="Edit Profile"
+          theme={theme}
+          action={
+            <button
+              type="button"
+              aria-label="Close"
+              onClick={() => setEditing(false)}
+              className="-mr-2 flex h-11 w-11 items-center justify-center rounded-full"
+            >
+              <X size={18} aria-hidden="true" />
+            </button>
+          }
+        >
+          <div className="flex flex-col gap-2">
+            <input
+              aria-label="First name"
+              placeholder="First name"
+              value={firstName}
+              onChange={(e) => setFirstName(e.target.value)}
+              className={field}
+            />
+            <input
+              aria-label="Last name"
+              placeholder="Last name"
+              value={lastName}
+              onChange={(e) => setLastName(e.target.value)}
+              className={field}
+            />
+            <input
+              aria-label="Phone number"
+              placeholder="Phone number"
+              type="tel"
+              inputMode="tel"
+              value={phone}
+              onChange={(e) => setPhone(e.target.value)}
+              className={field}
+            />
+            <button
+              type="button"
+              disabled={saving || firstName === '' || lastName === ''}
+              onClick={() => void save()}
+              className="flex h-12 items-center justify-center gap-2 rounded-xl bg-blue-700 text-base font-semibold text-white disabled:opacity-50"
+            >
+              {saving && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
+              Save Changes
+            </button>
+          </div>
+        </Card>
+      )}
+
+      <Card title="Account Details" theme={theme}>
+        <ProfileRow label="Email" value={textOr(user.email)} theme={theme} />
+        {shownPhone && <ProfileRow label="Phone" value={shownPhone} theme={theme} />}
+        <ProfileRow label="Role" value="Field Agent" theme={theme} />
+        <ProfileRow label="Organisation" value={textOr(user.orgName)} theme={theme} />
+      </Card>
+
+      {assignments.length > 0 && (
+        <Card title="Assignments" theme={theme}>
+          {assignments.map((row) => (
+            <ProfileRow key={row.label} label={row.label} value={row.value} theme={theme} />
+          ))}
+        </Card>
+      )}
+
+      <VehicleStoragePanel isOnline={sync.isOnline} variant="BUSINESS" />
+
+      {profile && profile.skills.length > 0 && (
+        <Card title="Skills & Certifications" theme={theme}>
+          {profile.expiringSoon.length > 0 && (
+            <p className="my-2 flex items-center gap-2 rounded-lg bg-amber-50 px-3 py-2 text-sm text-amber-800">
+              <AlertTriangle size={16} aria-hidden="true" className="shrink-0" />
+              {expiringNotice(profile.expiringSoon.length)}
+            </p>
+          )}
+          <ul>
+            {profile.skills.map((skill) => (
+              <li
+                key={skill.id}
+                data-testid="skill-row"
+                className={`flex items-center gap-2 border-b py-2 last:border-b-0 ${theme.border}`}
+              >
+                <span className="min-w-0 flex-1 text-sm">{skill.name}</span>
+                {isExpiringSoon(skill.expirationDate, now) && (
+                  <AlertTriangle
+                    size={16}
+                    className="shrink-0 text-amber-500"
+                    aria-label="Expires within 30 days"
+                    role="img"
+                  />
+                )}
+                {skill.proficiencyLevel && (
+                  <span
+                    className={`shrink-0 rounded-full px-2 py-0.5 text-xs font-semibold ${
+                      paletteClasses(proficiencyColour(skill.proficiencyLevel)).pill
+                    }`}
+                  >
+                    {skill.proficiencyLevel}
+                  </span>
+                )}
+              </li>
+            ))}
+          </ul>
+        </Card>
+      )}
+
+      <ScheduleEditor
+        values={schedule}
+        theme={theme}
+        onSaved={(values) => {
+          setSchedule(values);
+          setProfile((p) =>
+            p ? { ...p, shiftType: values.shiftType, workDays: [...values.workDays] } : p,
+          );
+        }}
+      />
+
+      <LeaveEditor
+        variant="BUSINESS"
+        leavePeriods={leavePeriods}
+        onLeavePeriods={setLeavePeriods}
+        theme={theme}
+      />
+
+      <SyncStatusBlock sync={sync} theme={theme} />
+      {loading && (
+        <span className="sr-only" role="status">
+          Loading profile
+        </span>
+      )}
+    </div>
+  );
+}

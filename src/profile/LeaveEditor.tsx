@@ -1,0 +1,196 @@
+import { Loader2, Trash2 } from 'lucide-react';
+import { useId, useState } from 'react';
+import {
+  apiAddLeave,
+  apiDeleteLeave,
+  apiGetBusinessProfile,
+  type LeaveRequest,
+} from '../core/api.ts';
+import { newIdempotencyKey } from '../ui/offline.ts';
+import type { ShellTheme } from '../ui/theme.ts';
+import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './profile.ts';
+import type { LeavePeriod, LeaveType } from './types.ts';
+
+export interface LeaveEditorProps {
+  /** The field app names its controls in full and shows each period's notes; the aid app not. */
+  variant: 'BUSINESS' | 'NGO';
+  leavePeriods: LeavePeriod[];
+  /** Given an update of the list, so that two quick deletes both stick (a state setter fits). */
+  onLeavePeriods: (update: (periods: LeavePeriod[]) => LeavePeriod[]) => void;
+  theme: ShellTheme;
+}
+
+const WORDS = {
+  BUSINESS: { open: 'Add Leave', start: 'Start date', end: 'End date', notes: true },
+  NGO: { open: 'Add', start: 'Start', end: 'End', notes: false },
+} as const;
+
+/** The agent's leave: a short add form above the list of periods, each deletable at once. */
+export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: LeaveEditorProps) {
+  const words = WORDS[variant];
+  const [open, setOpen] = useState(false);
+  const [startDate, setStartDate] = useState('');
+  const [endDate, setEndDate] = useState('');
+  const [leaveType, setLeaveType] = useState<LeaveType>('VACATION');
+  const [notes, setNotes] = useState('');
+  const [saving, setSaving] = useState(false);
+  const ids = { start: useId(), end: useId(), type: useId() };
+
+  const add = async () => {
+    if (saving || startDate === '' || endDate === '') return;
+    setSaving(true);
+    const request: LeaveRequest = { startDate, endDate, leaveType };
+    if (notes !== '') request.notes = notes;
+    try {
+      await apiAddLeave(request, newIdempotencyKey());
+      try {
+        const fresh = readProfileAnswer(await apiGetBusinessProfile()).leavePeriods;
+        onLeavePeriods(() => fresh);
+      } catch {
+        // The period is saved; the list catches up at the next opening.
+      }
+      setOpen(false);
+      setStartDate('');
+      setEndDate('');
+      setNotes('');
+    } catch {
+      // The form stays as it was, for another try.
+    }
+    setSaving(false);
+  };
+
+  const remove = async (id: string) => {
+    try {
+      await apiDeleteLeave(id, newIdempotencyKey());
+      onLeavePeriods((list) => list.filter((p) => p.id !== id));
+    } catch {
+      // Nothing changes when the server did not delete it.
+    }
+  };
+
+  const field = `mt-1 h-11 w-full min-w-0 rounded-lg border px-2 text-base ${theme.border} ${
+    theme.dark ? 'bg-zinc-950 text-zinc-100 [color-scheme:dark]' : 'bg-white text-slate-900'
+  }`;
+
+  return (
+    <section
+      className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}
+      aria-labelledby="leave-periods-title"
+    >
+      <div className="flex items-center justify-between">
+        <h2 id="leave-periods-title" className="text-base font-bold">
+          Leave Periods
+        </h2>
+        <button
+          type="button"
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+          className={`min-h-11 rounded-lg px-3 text-sm font-semibold ${theme.accentText}`}
+        >
+          {open ? 'Cancel' : words.open}
+        </button>
+      </div>
+
+      {open && (
+        <div className={`mt-2 flex flex-col gap-3 border-b pb-4 ${theme.border}`}>
+          <div className="grid grid-cols-2 gap-3">
+            <div className="min-w-0">
+              <label htmlFor={ids.start} className="text-sm font-medium">
+                {words.start}
+              </label>
+              <input
+                id={ids.start}
+                type="date"
+                value={startDate}
+                onChange={(e) => setStartDate(e.target.value)}
+                className={field}
+              />
+            </div>
+            <div className="min-w-0">
+              <label htmlFor={ids.end} className="text-sm font-medium">
+                {words.end}
+              </label>
+              <input
+                id={ids.end}
+                type="date"
+                value={endDate}
+                onChange={(e) => setEndDate(e.target.value)}
+                className={field}
+              />
+            </div>
+          </div>
+          <div>
+            <label htmlFor={ids.type} className="text-sm font-medium">
+              Leave type
+            </label>
+            <select
+              id={ids.type}
+              value={leaveType}
+              onChange={(e) => setLeaveType(e.target.value as LeaveType)}
+              className={field}
+            >
+              {LEAVE_TYPES.map((t) => (
+                <option key={t} value={t}>
+                  {leaveTypeLabel(t)}
+                </option>
+              ))}
+            </select>
+          </div>
+          <textarea
+            rows={2}
+            aria-label="Notes"
+            placeholder="Notes (optional)"
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+            className={`w-full rounded-lg border px-3 py-2 text-base ${theme.border} ${
+              theme.dark ? 'bg-zinc-950 text-zinc-100' : 'bg-white text-slate-900'
+            }`}
+          />
+          <button
+            type="button"
+            disabled={saving || startDate === '' || endDate === ''}
+            onClick={() => void add()}
+            className={`flex h-12 items-center justify-center gap-2 rounded-xl text-base font-semibold text-white disabled:opacity-50 ${theme.activeBar}`}
+          >
+            {saving && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
+            Add Leave
+          </button>
+        </div>
+      )}
+
+      {leavePeriods.length === 0 ? (
+        <p className={`mt-2 text-sm ${theme.muted}`}>No leave periods scheduled</p>
+      ) : (
+        <ul className="mt-1">
+          {leavePeriods.map((period) => {
+            const label = leaveTypeLabel(period.leaveType);
+            const dates = `${leaveDateLabel(period.startDate)} – ${leaveDateLabel(period.endDate)}`;
+            return (
+              <li
+                key={period.id}
+                data-testid="leave-row"
+                className={`flex items-center gap-2 border-b py-2 last:border-b-0 ${theme.border}`}
+              >
+                <div className="min-w-0 flex-1">
+                  <p className="text-sm font-semibold">{label}</p>
+                  <p className={`text-xs ${theme.muted}`}>{dates}</p>
+                  {words.notes && period.notes && (
+                    <p className={`truncate text-xs ${theme.muted}`}>{period.notes}</p>
+                  )}
+                </div>
+                <button
+                  type="button"
+                  aria-label={`Delete ${label} ${dates}`}
+                  onClick={() => void remove(period.id)}
+                  className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-red-500"
+                >
+                  <Trash2 size={18} aria-hidden="true" />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,66 @@
+import { AlertTriangle, RefreshCw, Wifi, WifiOff } from 'lucide-react';
+import type { SyncStatus } from '../core/sync.ts';
+import { clockTime } from '../ui/format.ts';
+import type { ShellTheme } from '../ui/theme.ts';
+import { pendingSyncText, syncStateLabel } from './profile.ts';
+
+export interface SyncStatusBlockProps {
+  sync: SyncStatus;
+  theme: ShellTheme;
+  /** The aid app explains that queued work goes out by itself once back online. */
+  showOfflineNote?: boolean;
+}
+
+function SyncIcon({ state }: { state: SyncStatus['syncState'] }) {
+  switch (state) {
+    case 'offline':
+      return <WifiOff size={18} aria-hidden="true" className="text-slate-400" />;
+    case 'syncing':
+      return <RefreshCw size={18} aria-hidden="true" className="animate-spin text-blue-500" />;
+    case 'error':
+      return <AlertTriangle size={18} aria-hidden="true" className="text-red-500" />;
+    default:
+      return <Wifi size={18} aria-hidden="true" className="text-green-500" />;
+  }
+}
+
+/** The state of offline work on this phone, with a way to send it now. */
+export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncStatusBlockProps) {
+  const pending = Number.isFinite(sync.pendingCount) ? sync.pendingCount : 0;
+  const lastSynced = sync.lastSyncedAt === null ? '' : clockTime(sync.lastSyncedAt);
+  return (
+    <section
+      className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}
+      aria-labelledby="sync-status-title"
+    >
+      <h2 id="sync-status-title" className="text-base font-bold">
+        Sync Status
+      </h2>
+      <div className="mt-2 flex min-h-11 items-center justify-between gap-3">
+        <p className="flex items-center gap-2 text-sm font-medium" data-testid="sync-state">
+          <SyncIcon state={sync.syncState} />
+          {syncStateLabel(sync.syncState)}
+        </p>
+        {sync.syncState !== 'syncing' && (
+          <button
+            type="button"
+            onClick={() => void sync.syncNow().catch(() => {})}
+            className={`flex min-h-11 items-center gap-1.5 rounded-lg px-3 text-sm font-semibold ${theme.accentText}`}
+          >
+            <RefreshCw size={16} aria-hidden="true" />
+            Sync now
+          </button>
+        )}
+      </div>
+      {pending > 0 && <p className="mt-1 text-sm text-amber-600">{pendingSyncText(pending)}</p>}
+      {lastSynced !== '' && (
+        <p className={`mt-1 text-sm ${theme.muted}`}>Last synced: {lastSynced}</p>
+      )}
+      {showOfflineNote && !sync.isOnline && (
+        <p className={`mt-1 text-sm ${theme.muted}`}>
+          Actions queued offline will sync automatically when you reconnect.
+        </p>
+      )}
+    </section>
+  );
+}

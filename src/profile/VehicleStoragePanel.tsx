@@ -1,0 +1,311 @@
+import { Package, WifiOff } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import {
+  apiAttachVehicleStorage,
+  apiDetachVehicleStorage,
+  apiGetVehicleStorage,
+} from '../core/api.ts';
+import { enqueueAction } from '../core/sync.ts';
+import { useLatest, useTransientMessage } from '../ui/hooks.ts';
+import { newIdempotencyKey, sendOrQueue } from '../ui/offline.ts';
+import { AttachStorageSheet, DetachParkSheet } from './StorageSheets.tsx';
+import type { VehicleStorageState } from './types.ts';
+import {
+  type AttachChoice,
+  attachPayload,
+  attachRequest,
+  type DetachChoice,
+  detachPayload,
+  detachRequest,
+  readVehicleStorageState,
+  vehicleLabel,
+  withAttached,
+  withDetached,
+} from './vehicle-storage.ts';
+
+export type StorageVariant = 'BUSINESS' | 'EMS' | 'NGO';
+
+export interface VehicleStoragePanelProps {
+  isOnline: boolean;
+  variant: StorageVariant;
+}
+
+/** How long a notice such as "Storage detached" stays on screen. */
+const NOTICE_MS = 2500;
+
+const QUEUED = 'Queued — will sync when back online';
+const NOT_QUEUED = 'Could not queue offline action';
+
+/** The server said no, with its reason (or our fixed text when it gave none). */
+class StorageRefusal extends Error {}
+
+async function refusedUnlessSuccess(
+  answer: Promise<{ success?: boolean; error?: string }>,
+  fallback: string,
+): Promise<void> {
+  const result = await answer;
+  if (result.success !== true) throw new StorageRefusal(result.error || fallback);
+}
+
+function refusalText(error: unknown, fallback: string): string {
+  return error instanceof StorageRefusal && error.message ? error.message : fallback;
+}
+
+type OpenSheet = 'detach' | 'attach' | null;
+
+/**
+ * "My Van Storage": which storage unit rides on the agent's vehicle, and the moves to park it or
+ * to take a parked one. Online a move goes straight to the server; offline it is queued for the
+ * sync engine and shown at once.
+ */
+export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelProps) {
+  const dark = variant === 'EMS';
+  const latest = useLatest();
+  const [state, setState] = useState<VehicleStorageState | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [sheet, setSheet] = useState<OpenSheet>(null);
+  const [posting, setPosting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useTransientMessage(NOTICE_MS);
+
+  const load = useCallback(
+    async (online: boolean) => {
+      const tag = latest.begin();
+      if (!online) {
+        setLoading(false);
+        return;
+      }
+      setLoading(true);
+      let next: VehicleStorageState | null = null;
+      try {
+        const answer = await apiGetVehicleStorage();
+        next = answer === undefined ? null : readVehicleStorageState(answer);
+      } catch {
+        next = null;
+      }
+      if (!latest.isCurrent(tag)) return;
+      setState(next);
+      setLoading(false);
+    },
+    [latest],
+  );
+
+  useEffect(() => {
+    void load(isOnline);
+  }, [isOnline, load]);
+
+  const closeSheet = useCallback(() => {
+    setSheet(null);
+    setError(null);
+  }, []);
+
+  const detach = async (choice: DetachChoice) => {
+    setPosting(true);
+    setError(null);
+    try {
+      const outcome = await sendOrQueue({
+        isOnline,
+        // Made when the agent confirms: the online try or the queued replay carries it.
+        idempotencyKey: newIdempotencyKey(),
+        send: (key) =>
+          refusedUnlessSuccess(
+            apiDetachVehicleStorage(detachRequest(choice), key),
+            'Detach failed',
+          ),
+        enqueue: (key) =>
+          enqueueAction('vehicle_storage_detach', detachPayload(choice), undefined, key),
+        // Online, every failure is the agent's to see in the sheet; only offline moves queue.
+        isRefusal: () => true,
+      });
+      if (outcome.kind === 'refused') {
+        setError(refusalText(outcome.error, 'Detach failed'));
+      } else if (outcome.kind === 'queued') {
+        setState((s) => (s ? withDetached(s) : s));
+        setSheet(null);
+        setNotice(QUEUED);
+      } else {
+        setSheet(null);
+        setNotice('Storage detached');
+        void load(true);
+      }
+    } catch {
+      setError(NOT_QUEUED);
+    }
+    setPosting(false);
+  };
+
+  const attach = async (choice: AttachChoice) => {
+    setPosting(true);
+    setError(null);
+    try {
+      const outcome = await sendOrQueue({
+        isOnline,
+        idempotencyKey: newIdempotencyKey(),
+        send: (key) =>
+          refusedUnlessSuccess(
+            apiAttachVehicleStorage(attachRequest(choice), key),
+            'Attach failed',
+          ),
+        enqueue: (key) =>
+          enqueueAction('vehicle_storage_attach', attachPayload(choice), undefined, key),
+        isRefusal: () => true,
+      });
+      if (outcome.kind === 'refused') {
+        setError(refusalText(outcome.error, 'Attach failed'));
+      } else if (outcome.kind === 'queued') {
+        setState((s) => (s ? withAttached(s, choice.storageId) : s));
+        setSheet(null);
+        setNotice(QUEUED);
+      } else {
+        setSheet(null);
+        setNotice('Storage attached');
+        void load(true);
+      }
+    } catch {
+      setError(NOT_QUEUED);
+    }
+    setPosting(false);
+  };
+
+  const c = dark
+    ? {
+        card: 'border-zinc-800 bg-zinc-900 text-zinc-100',
+        muted: 'text-zinc-400',
+        bar: 'bg-zinc-800',
+        attached: 'border-green-800 bg-green-950 text-green-100',
+        button: 'bg-red-600 text-white',
+      }
+    : {
+        card: 'border-slate-200 bg-white text-slate-900',
+        muted: 'text-slate-500',
+        bar: 'bg-slate-200',
+        attached: 'border-green-200 bg-green-50 text-green-900',
+        button: 'bg-blue-700 text-white',
+      };
+
+  const label = vehicleLabel(state?.vehicle);
+  const attached = state?.attachedStorage;
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className="flex flex-col gap-2" data-testid="storage-loading" aria-busy="true">
+        <div className={`h-4 w-3/4 animate-pulse rounded ${c.bar}`} />
+        <div className={`h-4 w-1/2 animate-pulse rounded ${c.bar}`} />
+      </div>
+    );
+  } else if (!state && !isOnline) {
+    body = (
+      <p className={`flex items-start gap-2 text-sm ${c.muted}`}>
+        <WifiOff size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+        <span>
+          Offline — reconnect briefly to see your current van storage. Actions will queue for sync.
+        </span>
+      </p>
+    );
+  } else if (!state) {
+    body = <p className={`text-sm ${c.muted}`}>Could not load state. Pull to refresh.</p>;
+  } else if (!state.vehicle) {
+    body = (
+      <p className={`text-sm ${c.muted}`}>
+        You don't have a vehicle assigned. An admin will assign one before van storage is available.
+      </p>
+    );
+  } else {
+    body = (
+      <div className="flex flex-col gap-3">
+        {!isOnline && (
+          <p className="flex items-start gap-2 text-sm text-amber-600">
+            <WifiOff size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+            <span>Offline — actions will queue and sync when you reconnect.</span>
+          </p>
+        )}
+        <p className="text-sm">Vehicle: {label}</p>
+        {attached ? (
+          <>
+            <div
+              className={`rounded-xl border px-3 py-2 ${c.attached}`}
+              data-testid="storage-attached"
+            >
+              <p className="text-xs font-bold tracking-wide text-green-600 uppercase">Attached</p>
+              <p className="font-semibold">{attached.ownName}</p>
+              <p className="text-sm">
+                {attached.itemCount} items
+                {attached.lowCount > 0 && (
+                  <span className="text-amber-600"> · {attached.lowCount} low</span>
+                )}
+              </p>
+            </div>
+            <button
+              type="button"
+              onClick={() => setSheet('detach')}
+              className={`h-12 w-full rounded-xl text-base font-semibold ${c.button}`}
+            >
+              Detach &amp; Park
+            </button>
+          </>
+        ) : (
+          <>
+            <p className={`text-sm ${c.muted}`}>No storage attached to your vehicle</p>
+            {state.parkedStorages.length > 0 ? (
+              <button
+                type="button"
+                onClick={() => setSheet('attach')}
+                className={`h-12 w-full rounded-xl text-base font-semibold ${c.button}`}
+              >
+                Attach Storage
+              </button>
+            ) : (
+              <p className={`text-sm ${c.muted}`}>
+                No parked storages available. Speak to your admin.
+              </p>
+            )}
+          </>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <section className={`rounded-2xl border p-4 ${c.card}`} aria-labelledby="van-storage-title">
+      <h2 id="van-storage-title" className="mb-3 flex items-center gap-2 text-base font-bold">
+        <Package size={18} aria-hidden="true" />
+        My Van Storage
+      </h2>
+      {body}
+      {sheet === 'detach' && state && attached && (
+        <DetachParkSheet
+          storageName={attached.ownName}
+          vehicleLabel={label}
+          allowedParkAt={state.allowedParkAt}
+          parkTargets={state.parkTargets}
+          orgType={state.orgType}
+          posting={posting}
+          error={error}
+          dark={dark}
+          onClose={closeSheet}
+          onConfirm={(choice) => void detach(choice)}
+        />
+      )}
+      {sheet === 'attach' && state && !attached && (
+        <AttachStorageSheet
+          vehicleLabel={label}
+          parkedStorages={state.parkedStorages}
+          posting={posting}
+          error={error}
+          dark={dark}
+          onClose={closeSheet}
+          onConfirm={(choice) => void attach(choice)}
+        />
+      )}
+      {notice && (
+        <output
+          aria-live="polite"
+          className="fixed inset-x-4 bottom-[calc(4.5rem+env(safe-area-inset-bottom))] z-40 mx-auto max-w-sm rounded-xl bg-slate-900 px-4 py-3 text-center text-sm font-medium text-white shadow-lg"
+        >
+          {notice}
+        </output>
+      )}
+    </section>
+  );
+}

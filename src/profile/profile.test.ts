@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assignedVehicleText,
+  expiringNotice,
+  isExpiringSoon,
+  leaveDateLabel,
+  leaveTypeLabel,
+  pendingSyncText,
+  proficiencyColour,
+  profileInitials,
+  readProfileAnswer,
+  scheduleOf,
+  scheduleRequest,
+  syncStateLabel,
+  toggleDay,
+  utcHourOf,
+} from './profile.ts';
+
+const NOW = Date.parse('2025-03-04T12:00:00.000Z');
+const DAY = 24 * 3600_000;
+
+describe('the expiry mark', () => {
+  it.each([
+    ['in 12 days', new Date(NOW + 12 * DAY).toISOString(), true],
+    ['in exactly 30 days', new Date(NOW + 30 * DAY).toISOString(), true],
+    ['in 30 days and a minute', new Date(NOW + 30 * DAY + 60_000).toISOString(), false],
+    ['lapsed 20 days ago', new Date(NOW - 20 * DAY).toISOString(), true],
+    ['in 200 days', new Date(NOW + 200 * DAY).toISOString(), false],
+    ['absent', undefined, false],
+    ['unreadable', 'next spring', false],
+  ])('%s → %s', (_, date, marked) => {
+    expect(isExpiringSoon(date, NOW)).toBe(marked);
+  });
+
+  it.each([
+    [1, '1 certification expiring within 30 days'],
+    [2, '2 certifications expiring within 30 days'],
+  ])('notice for %i', (count, text) => {
+    expect(expiringNotice(count)).toBe(text);
+  });
+});
+
+describe('schedule values', () => {
+  it.each([
+    ['2025-03-04T06:00:00.000Z', 6],
+    ['2025-03-04T09:30:00+03:00', 6],
+    ['2025-03-04T23:59:00.000Z', 23],
+    ['not a time', 8],
+    ['', 8],
+    [undefined, 8],
+  ])('UTC hour of %j is %i', (time, hour) => {
+    expect(utcHourOf(time, 8)).toBe(hour);
+  });
+
+  it('takes defaults for a profile without schedule values', () => {
+    expect(scheduleOf(readProfileAnswer({ profile: {} }).profile)).toEqual({
+      shiftType: 'DAYTIME',
+      workDays: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'],
+      startHour: 8,
+      endHour: 17,
+    });
+    expect(scheduleOf(null).startHour).toBe(8);
+  });
+
+  it('reads the stored schedule and drops unknown days', () => {
+    const { profile } = readProfileAnswer({
+      profile: {
+        shiftType: 'NIGHTSHIFT',
+        workDays: ['sunday', 'funday', 'monday', 'sunday', 3],
+        workStartTime: '2025-03-04T20:00:00.000Z',
+        workEndTime: '2025-03-04T06:00:00.000Z',
+      },
+    });
+    expect(scheduleOf(profile)).toEqual({
+      shiftType: 'NIGHTSHIFT',
+      workDays: ['sunday', 'monday'],
+      startHour: 20,
+      endHour: 6,
+    });
+  });
+
+  it('keeps days in the order chosen', () => {
+    let days = toggleDay(['monday', 'tuesday'], 'saturday');
+    days = toggleDay(days, 'monday');
+    days = toggleDay(days, 'monday');
+    expect(days).toEqual(['tuesday', 'saturday', 'monday']);
+  });
+
+  it.each([
+    [6, 14, 6, 14],
+    [-1, 24, 8, 17],
+    [7.5, Number.NaN, 8, 17],
+  ])('sends hours %s–%s as %i–%i with whole minutes', (start, end, sentStart, sentEnd) => {
+    expect(
+      scheduleRequest({
+        shiftType: 'DAYTIME',
+        workDays: ['friday'],
+        startHour: start,
+        endHour: end,
+      }),
+    ).toEqual({
+      shiftType: 'DAYTIME',
+      workDays: ['friday'],
+      workStartHour: sentStart,
+      workStartMin: 0,
+      workEndHour: sentEnd,
+      workEndMin: 0,
+    });
+  });
+});
+
+describe('reading the profile answer', () => {
+  it.each([
+    ['no skills or expiringSoon', { profile: { firstName: 'Sam' } }],
+    ['lists of the wrong type', { profile: { skills: 'many', expiringSoon: {} } }],
+    ['no profile at all', {}],
+    ['not an object', 'nope'],
+  ])('gives empty lists for %s', (_, answer) => {
+    const { profile, leavePeriods } = readProfileAnswer(answer);
+    expect(profile.skills).toEqual([]);
+    expect(profile.expiringSoon).toEqual([]);
+    expect(leavePeriods).toEqual([]);
+  });
+
+  it('keeps leave periods in the order received and skips ones without an id', () => {
+    const { leavePeriods } = readProfileAnswer({
+      leavePeriods: [
+        { id: 'b', leaveType: 'SICK', startDate: '2025-05-01', endDate: '2025-05-02' },
+        { leaveType: 'SICK' },
+        null,
+        {
+          id: 'a',
+          leaveType: 'OUT_OF_OFFICE',
+          startDate: '2025-01-01',
+          endDate: '2025-01-01',
+          notes: 'x',
+        },
+      ],
+    });
+    expect(leavePeriods.map((p) => p.id)).toEqual(['b', 'a']);
+    expect(leavePeriods[1]?.notes).toBe('x');
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    ['2025-03-04', '4 Mar 2025'],
+    ['2025-12-31', '31 Dec 2025'],
+    ['2025-02-30', '—'],
+    ['someday', '—'],
+    ['', '—'],
+  ])('leave date %j → %j', (text, label) => {
+    expect(leaveDateLabel(text)).toBe(label);
+  });
+
+  it('writes leave types without underscores', () => {
+    expect(leaveTypeLabel('OUT_OF_OFFICE')).toBe('OUT OF OFFICE');
+  });
+
+  it.each([
+    [1, '1 action pending sync'],
+    [3, '3 actions pending sync'],
+  ])('pending text for %i', (count, text) => {
+    expect(pendingSyncText(count)).toBe(text);
+  });
+
+  it.each([
+    ['online', 'Online'],
+    ['offline', 'Offline'],
+    ['syncing', 'Syncing...'],
+    ['error', 'Sync error'],
+  ] as const)('sync state %s', (state, label) => {
+    expect(syncStateLabel(state)).toBe(label);
+  });
+
+  it.each([
+    ['EXPERT', 'purple'],
+    ['ADVANCED', 'blue'],
+    ['INTERMEDIATE', 'green'],
+    ['BEGINNER', 'grey'],
+    ['TRAINEE', 'grey'],
+    ['constructor', 'grey'],
+  ])('proficiency %s is %s', (level, colour) => {
+    expect(proficiencyColour(level)).toBe(colour);
+  });
+
+  it.each([
+    [{ name: 'Ford Transit', licensePlate: 'KX21', vehicleType: 'VAN' }, 'Ford Transit · VAN'],
+    [{ name: '', licensePlate: 'KX21' }, 'KX21'],
+    [{ name: '' }, 'Assigned'],
+  ])('assigned vehicle %j', (vehicle, text) => {
+    expect(assignedVehicleText(vehicle)).toBe(text);
+  });
+
+  it('falls back to U without initials', () => {
+    expect(profileInitials('')).toBe('U');
+    expect(profileInitials('SR')).toBe('SR');
+  });
+});

@@ -1,0 +1,315 @@
+/**
+ * What the profile screens read from the server, read defensively, and the small rules they
+ * share: schedule values, certification expiry, leave labels and the sync texts.
+ */
+import type { SyncState } from '../core/sync.ts';
+import { britishDate, timeOf } from '../ui/format.ts';
+import type { PaletteColour } from '../ui/vocab.ts';
+import type {
+  AgentSkill,
+  BusinessProfile,
+  DayName,
+  LeavePeriod,
+  LeaveType,
+  NamedPlace,
+  ProfileVehicle,
+  ShiftType,
+} from './types.ts';
+
+export const DAYS: readonly { day: DayName; label: string }[] = [
+  { day: 'monday', label: 'Mon' },
+  { day: 'tuesday', label: 'Tue' },
+  { day: 'wednesday', label: 'Wed' },
+  { day: 'thursday', label: 'Thu' },
+  { day: 'friday', label: 'Fri' },
+  { day: 'saturday', label: 'Sat' },
+  { day: 'sunday', label: 'Sun' },
+];
+
+export const LEAVE_TYPES: readonly LeaveType[] = [
+  'VACATION',
+  'SICK',
+  'OUT_OF_OFFICE',
+  'PUBLIC_HOLIDAY',
+  'OTHER',
+];
+
+export const DEFAULT_WORK_DAYS: readonly DayName[] = [
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+];
+export const DEFAULT_START_HOUR = 8;
+export const DEFAULT_END_HOUR = 17;
+
+/** Certifications due within this many days carry the warning mark. */
+export const EXPIRY_WARNING_DAYS = 30;
+const DAY_MS = 24 * 3600_000;
+
+/** The schedule as the editor holds it; minutes are always whole hours from this app. */
+export interface ScheduleValues {
+  shiftType: ShiftType;
+  workDays: DayName[];
+  startHour: number;
+  endHour: number;
+}
+
+export const DEFAULT_SCHEDULE: ScheduleValues = {
+  shiftType: 'DAYTIME',
+  workDays: [...DEFAULT_WORK_DAYS],
+  startHour: DEFAULT_START_HOUR,
+  endHour: DEFAULT_END_HOUR,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Reading the answers
+// ---------------------------------------------------------------------------------------------
+
+type Rec = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+const DAY_NAMES = new Set<string>(DAYS.map((d) => d.day));
+
+function isDayName(value: unknown): value is DayName {
+  return typeof value === 'string' && DAY_NAMES.has(value);
+}
+
+function placeOf(value: unknown): NamedPlace | undefined {
+  if (!isRecord(value)) return undefined;
+  return { name: textOf(value.name) };
+}
+
+function vehicleOf(value: unknown): ProfileVehicle | undefined {
+  if (!isRecord(value)) return undefined;
+  const vehicle: ProfileVehicle = { name: textOf(value.name) };
+  const plate = optionalText(value.licensePlate);
+  const type = optionalText(value.vehicleType);
+  if (plate) vehicle.licensePlate = plate;
+  if (type) vehicle.vehicleType = type;
+  return vehicle;
+}
+
+function skillOf(value: unknown, index: number): AgentSkill | null {
+  if (!isRecord(value)) return null;
+  const skill: AgentSkill = {
+    id: textOf(value.id) || `skill-${index}`,
+    name: textOf(value.name),
+    proficiencyLevel: textOf(value.proficiencyLevel),
+  };
+  const expires = optionalText(value.expirationDate);
+  if (expires) skill.expirationDate = expires;
+  return skill;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The `profile` object with every key the screens read in a usable form. */
+export function readBusinessProfile(value: unknown): BusinessProfile {
+  const p = isRecord(value) ? value : {};
+  const profile: BusinessProfile = {
+    firstName: textOf(p.firstName),
+    lastName: textOf(p.lastName),
+    skills: listOf(p.skills)
+      .map(skillOf)
+      .filter((s): s is AgentSkill => s !== null),
+    expiringSoon: listOf(p.expiringSoon)
+      .map(skillOf)
+      .filter((s): s is AgentSkill => s !== null),
+  };
+  const phone = optionalText(p.phone);
+  if (phone) profile.phone = phone;
+  if (p.shiftType === 'DAYTIME' || p.shiftType === 'NIGHTSHIFT') profile.shiftType = p.shiftType;
+  if (Array.isArray(p.workDays)) profile.workDays = [...new Set(p.workDays.filter(isDayName))];
+  const start = optionalText(p.workStartTime);
+  const end = optionalText(p.workEndTime);
+  if (start) profile.workStartTime = start;
+  if (end) profile.workEndTime = end;
+  const region = placeOf(p.primaryRegion);
+  const office = placeOf(p.assignedOffice);
+  const warehouse = placeOf(p.assignedWarehouse);
+  const vehicle = vehicleOf(p.currentVehicle);
+  if (region) profile.primaryRegion = region;
+  if (office) profile.assignedOffice = office;
+  if (warehouse) profile.assignedWarehouse = warehouse;
+  if (vehicle) profile.currentVehicle = vehicle;
+  return profile;
+}
+
+/** Leave periods in the order received; entries without an id cannot be deleted, so are left out. */
+export function readLeavePeriods(value: unknown): LeavePeriod[] {
+  const periods: LeavePeriod[] = [];
+  for (const item of listOf(value)) {
+    if (!isRecord(item)) continue;
+    const id = textOf(item.id);
+    if (id === '') continue;
+    const period: LeavePeriod = {
+      id,
+      // An unknown type is still shown, as its own words.
+      leaveType: (textOf(item.leaveType) || 'OTHER') as LeaveType,
+      startDate: textOf(item.startDate),
+      endDate: textOf(item.endDate),
+    };
+    const notes = optionalText(item.notes);
+    if (notes) period.notes = notes;
+    periods.push(period);
+  }
+  return periods;
+}
+
+export interface ProfileAnswer {
+  profile: BusinessProfile;
+  leavePeriods: LeavePeriod[];
+}
+
+export function readProfileAnswer(value: unknown): ProfileAnswer {
+  const answer = isRecord(value) ? value : {};
+  return {
+    profile: readBusinessProfile(answer.profile),
+    leavePeriods: readLeavePeriods(answer.leavePeriods),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schedule
+// ---------------------------------------------------------------------------------------------
+
+/** A whole hour from 0 to 23, else the fallback. */
+export function validHour(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23
+    ? value
+    : fallback;
+}
+
+/** The hour in UTC of a date-time text; the fallback when it cannot be read. */
+export function utcHourOf(time: unknown, fallback: number): number {
+  const ms = timeOf(time);
+  return ms === null ? fallback : validHour(new Date(ms).getUTCHours(), fallback);
+}
+
+export function scheduleOf(profile: BusinessProfile | null): ScheduleValues {
+  if (!profile) return { ...DEFAULT_SCHEDULE, workDays: [...DEFAULT_WORK_DAYS] };
+  return {
+    shiftType: profile.shiftType === 'NIGHTSHIFT' ? 'NIGHTSHIFT' : 'DAYTIME',
+    workDays: profile.workDays ? [...profile.workDays] : [...DEFAULT_WORK_DAYS],
+    startHour: utcHourOf(profile.workStartTime, DEFAULT_START_HOUR),
+    endHour: utcHourOf(profile.workEndTime, DEFAULT_END_HOUR),
+  };
+}
+
+/** A day that is on goes off; a day that is off joins at the end, keeping the order chosen. */
+export function toggleDay(days: readonly DayName[], day: DayName): DayName[] {
+  return days.includes(day) ? days.filter((d) => d !== day) : [...days, day];
+}
+
+export const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+export function hourLabel(hour: number): string {
+  return `${twoDigits(hour)}:00`;
+}
+
+export function scheduleRequest(values: ScheduleValues) {
+  return {
+    shiftType: values.shiftType,
+    workDays: [...values.workDays],
+    workStartHour: validHour(values.startHour, DEFAULT_START_HOUR),
+    workStartMin: 0,
+    workEndHour: validHour(values.endHour, DEFAULT_END_HOUR),
+    workEndMin: 0,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Skills and leave
+// ---------------------------------------------------------------------------------------------
+
+/** Marked when it lapses within the warning window from now; lapsed ones are marked too. */
+export function isExpiringSoon(expirationDate: unknown, now: number = Date.now()): boolean {
+  const ms = timeOf(expirationDate);
+  return ms !== null && ms <= now + EXPIRY_WARNING_DAYS * DAY_MS;
+}
+
+export function expiringNotice(count: number): string {
+  return `${count} certification${count > 1 ? 's' : ''} expiring within 30 days`;
+}
+
+const PROFICIENCY_COLOURS: Record<string, PaletteColour> = {
+  EXPERT: 'purple',
+  ADVANCED: 'blue',
+  INTERMEDIATE: 'green',
+  BEGINNER: 'grey',
+};
+
+export function proficiencyColour(level: unknown): PaletteColour {
+  const key = typeof level === 'string' ? level : '';
+  return Object.hasOwn(PROFICIENCY_COLOURS, key) ? (PROFICIENCY_COLOURS[key] ?? 'grey') : 'grey';
+}
+
+export function leaveTypeLabel(type: string): string {
+  return type.replaceAll('_', ' ');
+}
+
+/**
+ * A leave day as "4 Mar 2025". The day is a calendar day, not an instant: read as midnight
+ * local time so that a phone west of Greenwich does not show the day before. "—" when unreadable.
+ */
+export function leaveDateLabel(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
+  let label = '';
+  if (match) {
+    const [, y, m, d] = match;
+    const local = new Date(Number(y), Number(m) - 1, Number(d));
+    if (local.getMonth() === Number(m) - 1 && local.getDate() === Number(d)) {
+      label = britishDate(local);
+    }
+  } else {
+    label = britishDate(text);
+  }
+  return label === '' ? '—' : label;
+}
+
+/** "Ford Transit" · "VAN": the name, else the plate, else "Assigned", then the type. */
+export function assignedVehicleText(vehicle: ProfileVehicle): string {
+  const name = vehicle.name.trim() || vehicle.licensePlate?.trim() || 'Assigned';
+  return vehicle.vehicleType ? `${name} · ${vehicle.vehicleType}` : name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sync block
+// ---------------------------------------------------------------------------------------------
+
+export function pendingSyncText(count: number): string {
+  return `${count} action${count === 1 ? '' : 's'} pending sync`;
+}
+
+export function syncStateLabel(state: SyncState): string {
+  switch (state) {
+    case 'offline':
+      return 'Offline';
+    case 'syncing':
+      return 'Syncing...';
+    case 'error':
+      return 'Sync error';
+    default:
+      return 'Online';
+  }
+}
+
+/** Shown in the header badge; "U" when the agent has no name on record. */
+export function profileInitials(initials: string): string {
+  return initials === '' ? 'U' : initials;
+}
