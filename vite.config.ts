@@ -65,7 +65,9 @@ export default defineConfig({
         runtimeCaching: [],
         navigationPreload: false,
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first install takes over the open page at once, so every chunk it precached is
+        // served offline in this very session, not only after a reload.
+        clientsClaim: true,
         skipWaiting: false,
       },
     }),

@@ -15,7 +15,7 @@ export default function globalSetup(): () => void {
   console.log('Building the client for the browser tests…');
   const result = spawnSync(
     path.join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
+    ['build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
     { cwd: root, stdio: 'inherit' },
   );
   if (result.status !== 0) {
