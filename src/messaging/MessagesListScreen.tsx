@@ -1,0 +1,169 @@
+import { Inbox, Loader2, MessageSquarePlus, RefreshCw } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiGetThreads } from '../core/api.ts';
+import { cacheThreads, getCachedThreads } from '../core/store.ts';
+import { useLatest } from '../ui/hooks.ts';
+import { loadWithCache } from '../ui/offline.ts';
+import type { ScreenProps } from '../ui/screen.ts';
+import { emptyListText, filtersFor, THREADS_POLL_MS, unreadTotal } from './conversation.ts';
+import { lookFor } from './look.ts';
+import { NewThreadSheet } from './NewThreadSheet.tsx';
+import { toThreads } from './records.ts';
+import { ThreadRow } from './ThreadRow.tsx';
+import type { Thread, ThreadFilter } from './types.ts';
+
+type LoadMode = 'full' | 'silent';
+
+/** The agent's threads under a filter, kept current by polling while online. */
+export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) {
+  const look = lookFor(user.orgType);
+  const [threads, setThreads] = useState<Thread[]>([]);
+  const [fullLoads, setFullLoads] = useState(0);
+  const [silentLoads, setSilentLoads] = useState(0);
+  const [filter, setFilter] = useState<ThreadFilter>('all');
+  const [newThreadShown, setNewThreadShown] = useState(false);
+  const latest = useLatest();
+  const loading = fullLoads > 0;
+  const refreshing = silentLoads > 0;
+
+  const load = useCallback(
+    async (mode: LoadMode, which: ThreadFilter, online: boolean) => {
+      const count = mode === 'full' ? setFullLoads : setSilentLoads;
+      count((n) => n + 1);
+      const tag = latest.begin();
+      try {
+        const result = await loadWithCache<Thread[]>({
+          isOnline: online,
+          fromServer: async () => toThreads(await apiGetThreads(which)),
+          // Only the `all` list is ever kept; offline it stands in for every filter.
+          fromCache: async () => {
+            const cached = await getCachedThreads();
+            return cached === undefined ? undefined : toThreads(cached);
+          },
+          ...(which === 'all' ? { toCache: (list: Thread[]) => cacheThreads(list) } : {}),
+        });
+        if (result.source !== 'none' && latest.isCurrent(tag)) setThreads(result.data);
+      } finally {
+        count((n) => Math.max(0, n - 1));
+      }
+    },
+    [latest],
+  );
+
+  const onlineRef = useRef(isOnline);
+  onlineRef.current = isOnline;
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+
+  useEffect(() => {
+    void load('full', filter, isOnline);
+  }, [load, filter, isOnline]);
+
+  // Restarted whenever the filter or the connection changes; silent while offline.
+  useEffect(() => {
+    if (!isOnline) return;
+    const timer = setInterval(() => void load('silent', filter, true), THREADS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [load, filter, isOnline]);
+
+  const refresh = () => void load('silent', filterRef.current, onlineRef.current);
+
+  const created = (threadId: string, subject: string) => {
+    setNewThreadShown(false);
+    setFilter('all');
+    void load('silent', 'all', onlineRef.current);
+    navigateTo('message_detail', { threadId, subject });
+  };
+
+  const unread = unreadTotal(threads);
+  const title = look.ems ? 'Dispatch Comms' : 'Messages';
+
+  return (
+    <div className={`flex flex-1 flex-col ${look.page}`}>
+      <div className={`border-b px-4 pt-3 pb-2 ${look.bar}`}>
+        <div className="flex items-center gap-2">
+          <div className="min-w-0 flex-1">
+            <h1 className="truncate text-xl font-bold">{title}</h1>
+            {unread > 0 && <p className={`text-sm ${look.accentText}`}>{unread} unread</p>}
+          </div>
+          <button
+            type="button"
+            aria-label="Refresh"
+            disabled={refreshing || !isOnline}
+            onClick={refresh}
+            className={`flex h-11 w-11 items-center justify-center rounded-full ${look.iconButton}`}
+          >
+            <RefreshCw
+              size={20}
+              aria-hidden="true"
+              className={refreshing ? 'animate-spin' : undefined}
+            />
+          </button>
+          <button
+            type="button"
+            aria-label="New message"
+            onClick={() => setNewThreadShown(true)}
+            className={`flex h-11 w-11 items-center justify-center rounded-full ${look.accentButton}`}
+          >
+            <MessageSquarePlus size={20} aria-hidden="true" />
+          </button>
+        </div>
+        <fieldset aria-label="Filter" className="mt-2 flex gap-2 overflow-x-auto pb-1">
+          {filtersFor(user.orgType).map((chip) => (
+            <button
+              key={chip.id}
+              type="button"
+              aria-pressed={filter === chip.id}
+              onClick={() => setFilter(chip.id)}
+              className={`min-h-11 shrink-0 rounded-full border px-4 text-sm font-medium ${filter === chip.id ? look.chipOn : look.chipOff}`}
+            >
+              {chip.label}
+            </button>
+          ))}
+        </fieldset>
+      </div>
+
+      {loading ? (
+        <div className="flex flex-1 items-center justify-center py-16" role="status">
+          <Loader2 size={28} className={`animate-spin ${look.muted}`} aria-hidden="true" />
+          <span className="sr-only">Loading...</span>
+        </div>
+      ) : threads.length === 0 ? (
+        <div className="flex flex-1 flex-col items-center justify-center gap-3 px-6 py-16 text-center">
+          <Inbox size={40} aria-hidden="true" className={look.muted} />
+          <p className={look.muted}>{emptyListText(filter)}</p>
+          {filter === 'all' && (
+            <button
+              type="button"
+              onClick={() => setNewThreadShown(true)}
+              className={`min-h-11 rounded-lg px-5 font-semibold ${look.accentButton}`}
+            >
+              Start a conversation
+            </button>
+          )}
+        </div>
+      ) : (
+        <ul aria-label="Threads" className={look.surface}>
+          {threads.map((thread) => (
+            <ThreadRow
+              key={thread.id}
+              thread={thread}
+              look={look}
+              onOpen={(t) => navigateTo('message_detail', { threadId: t.id, subject: t.subject })}
+            />
+          ))}
+        </ul>
+      )}
+
+      {newThreadShown && (
+        <NewThreadSheet
+          isEms={look.ems}
+          onClose={() => setNewThreadShown(false)}
+          onCreated={created}
+        />
+      )}
+    </div>
+  );
+}
+
+export default MessagesListScreen;

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  attachmentKind,
+  countBadge,
+  emptyListText,
+  filtersFor,
+  localMessage,
+  mergeReload,
+  roleLabel,
+  unreadTotal,
+  withMessage,
+} from './conversation.ts';
+import type { Message, Thread } from './types.ts';
+
+const message = (id: string, extra: Partial<Message> = {}): Message => ({
+  id,
+  senderId: 'u1',
+  senderName: 'Sam',
+  body: id,
+  sentAt: '2025-01-01T10:00:00Z',
+  isDeleted: false,
+  attachments: [],
+  ...extra,
+});
+
+describe('filtersFor', () => {
+  it.each([
+    ['BUSINESS', ['all', 'sent', 'unread', 'archived']],
+    ['SOMETHING_ELSE', ['all', 'sent', 'unread', 'archived']],
+    [undefined, ['all', 'sent', 'unread', 'archived']],
+    ['NGO', ['all', 'unread', 'archived']],
+    ['EMERGENCY', ['all', 'unread', 'archived']],
+  ])('%s → %j', (orgType, ids) => {
+    expect(filtersFor(orgType).map((chip) => chip.id)).toEqual(ids);
+  });
+});
+
+describe('list texts', () => {
+  it.each([
+    ['archived', 'No archived messages'],
+    ['unread', 'No unread messages'],
+    ['sent', 'No sent messages'],
+    ['all', 'No messages yet'],
+  ] as const)('empty %s list', (filter, text) => {
+    expect(emptyListText(filter)).toBe(text);
+  });
+
+  it.each([
+    [0, '0'],
+    [9, '9'],
+    [10, '9+'],
+    [12, '9+'],
+  ])('badge of %i is %s', (count, text) => {
+    expect(countBadge(count)).toBe(text);
+  });
+
+  it('sums the unread counts, a missing count as 0', () => {
+    const threads = [{ unreadCount: 12 }, {}, { unreadCount: 3 }] as Thread[];
+    expect(unreadTotal(threads)).toBe(15);
+  });
+
+  it.each([
+    ['FIELD_AGENT', 'FIELD AGENT'],
+    ['SENIOR_FIELD_AGENT', 'SENIOR FIELD_AGENT'],
+    ['DISPATCHER', 'DISPATCHER'],
+  ])('role %s reads %s', (role, label) => {
+    expect(roleLabel(role)).toBe(label);
+  });
+});
+
+describe('mergeReload', () => {
+  it("keeps the server's order, then the waiting local messages in their order", () => {
+    const shown = [
+      message('m1'),
+      message('temp-2', { optimistic: true }),
+      message('temp-1', { optimistic: true }),
+    ];
+    const merged = mergeReload([message('m1'), message('m2')], shown);
+    expect(merged.map((m) => m.id)).toEqual(['m1', 'm2', 'temp-2', 'temp-1']);
+  });
+
+  it('drops a local message no longer waiting, one the server has, and the named one', () => {
+    const shown = [
+      message('temp-1', { optimistic: false }),
+      message('m3', { optimistic: true }),
+      message('temp-4', { optimistic: true }),
+      message('temp-5', { optimistic: true }),
+    ];
+    const merged = mergeReload([message('m3')], shown, 'temp-4');
+    expect(merged.map((m) => m.id)).toEqual(['m3', 'temp-5']);
+  });
+
+  it('a message the server dropped disappears', () => {
+    expect(mergeReload([], [message('m1')])).toEqual([]);
+  });
+});
+
+describe('localMessage and withMessage', () => {
+  it('builds the waiting message from the agent', () => {
+    expect(localMessage('On my way', 'u9', 1_700_000_000_000)).toEqual({
+      id: 'temp-1700000000000',
+      senderId: 'u9',
+      senderName: 'You',
+      body: 'On my way',
+      sentAt: '2023-11-14T22:13:20.000Z',
+      isDeleted: false,
+      attachments: [],
+      optimistic: true,
+      failed: false,
+    });
+  });
+
+  it('does not append a message already shown', () => {
+    const shown = [message('m1'), message('m2')];
+    expect(withMessage(shown, message('m2', { body: 'again' }))).toEqual(shown);
+    expect(withMessage(shown, message('m3')).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+});
+
+describe('attachmentKind', () => {
+  it.each([
+    ['image/png', 'image'],
+    ['IMAGE/JPEG', 'image'],
+    ['video/mp4', 'video'],
+    ['application/pdf', 'file'],
+    ['text/plain', 'file'],
+    ['', 'file'],
+    [undefined, 'file'],
+    [42, 'file'],
+  ])('%j → %s', (type, kind) => {
+    expect(attachmentKind(type)).toBe(kind);
+  });
+});

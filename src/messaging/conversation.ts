@@ -1,0 +1,112 @@
+import type { Message, Thread, ThreadFilter } from './types.ts';
+
+/** The pure rules of the thread list and the conversation. */
+
+export const THREADS_POLL_MS = 5000;
+export const CONVERSATION_POLL_MS = 10000;
+
+export interface FilterChip {
+  id: ThreadFilter;
+  label: string;
+}
+
+const ALL: FilterChip = { id: 'all', label: 'All' };
+const SENT: FilterChip = { id: 'sent', label: 'Sent' };
+const UNREAD: FilterChip = { id: 'unread', label: 'Unread' };
+const ARCHIVED: FilterChip = { id: 'archived', label: 'Archived' };
+
+/** Only field service keeps a "Sent" view. */
+export function filtersFor(orgType: unknown): FilterChip[] {
+  return orgType === 'EMERGENCY' || orgType === 'NGO'
+    ? [ALL, UNREAD, ARCHIVED]
+    : [ALL, SENT, UNREAD, ARCHIVED];
+}
+
+export function emptyListText(filter: ThreadFilter): string {
+  switch (filter) {
+    case 'archived':
+      return 'No archived messages';
+    case 'unread':
+      return 'No unread messages';
+    case 'sent':
+      return 'No sent messages';
+    default:
+      return 'No messages yet';
+  }
+}
+
+export function unreadTotal(threads: readonly Thread[]): number {
+  let total = 0;
+  for (const thread of threads) total += thread.unreadCount ?? 0;
+  return total;
+}
+
+export function countBadge(count: number): string {
+  return count > 9 ? '9+' : String(count);
+}
+
+/** FIELD_AGENT reads "FIELD AGENT"; only the first underscore becomes a space. */
+export function roleLabel(role: string): string {
+  return role.replace('_', ' ');
+}
+
+export function fullName(user: { firstName: string; lastName: string }): string {
+  return `${user.firstName} ${user.lastName}`;
+}
+
+/**
+ * The list after a reload: the server's messages in its order, then the messages sent from
+ * this screen that are still on their way (`optimistic`) and not yet in the server's list.
+ * `drop` names a local message whose server copy has just arrived.
+ */
+export function mergeReload(
+  fromServer: readonly Message[],
+  shown: readonly Message[],
+  drop?: string,
+): Message[] {
+  const known = new Set(fromServer.map((m) => m.id));
+  const waiting = shown.filter((m) => m.optimistic === true && !known.has(m.id) && m.id !== drop);
+  return [...fromServer, ...waiting];
+}
+
+/** A message the agent has just written, shown before the server has it. */
+export function localMessage(body: string, senderId: string, now: number): Message {
+  return {
+    id: `temp-${now}`,
+    senderId,
+    senderName: 'You',
+    body,
+    sentAt: new Date(now).toISOString(),
+    isDeleted: false,
+    attachments: [],
+    optimistic: true,
+    failed: false,
+  };
+}
+
+/** Appends `message` unless a message with its id is already shown (a poll may have won). */
+export function withMessage(shown: readonly Message[], message: Message): Message[] {
+  return shown.some((m) => m.id === message.id) ? [...shown] : [...shown, message];
+}
+
+export type AttachmentKind = 'image' | 'video' | 'file';
+
+export function attachmentKind(contentType: unknown): AttachmentKind {
+  if (typeof contentType !== 'string') return 'file';
+  const type = contentType.trim().toLowerCase();
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  return 'file';
+}
+
+/** What the attach button offers: pictures, videos and the usual office documents. */
+export const ATTACHABLE_TYPES = [
+  'image/*',
+  'video/*',
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.txt',
+] as const;

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { embedAddressOf, safeAddress, videoBlockOf, videoIdOf } from './links.ts';
+
+const ID = 'M7lc1UVf-VE';
+
+describe('videoIdOf', () => {
+  it.each([
+    ['a watch link', `https://www.youtube.com/watch?v=${ID}`, ID],
+    ['v= after another parameter', `https://www.youtube.com/watch?feature=share&v=${ID}`, ID],
+    ['v= after two parameters', `https://youtube.com/watch?a=1&t=30s&v=${ID}&x=y`, ID],
+    ['an embed link', `Training clip: https://www.youtube.com/embed/${ID}`, ID],
+    ['a shorts link', `https://m.youtube.com/shorts/${ID}`, ID],
+    ['a short link', `https://youtu.be/${ID}`, ID],
+    ['a short link without scheme', `see youtu.be/${ID} please`, ID],
+    ['the first of two links', `youtu.be/${ID} and youtu.be/abcdefghijk`, ID],
+    ['a 10-character id', 'https://youtu.be/M7lc1UVf-V', null],
+    ['a watch link without v=', `https://www.youtube.com/watch?list=${ID}`, null],
+    ['another video host', `https://vimeo.com/${ID}`, null],
+    ['ids with forbidden characters', 'https://youtu.be/M7lc1UV<-VE', null],
+    ['no body', undefined, null],
+  ])('%s', (_name, body, expected) => {
+    expect(videoIdOf(body)).toBe(expected);
+  });
+});
+
+describe('videoBlockOf', () => {
+  it('a short link alone gives the player and the link, with nothing under them', () => {
+    expect(videoBlockOf(`https://youtu.be/${ID}`)).toEqual({
+      videoId: ID,
+      embedAddress: `https://www.youtube-nocookie.com/embed/${ID}?rel=0`,
+      link: `https://youtu.be/${ID}`,
+      linkLabel: `https://youtu.be/${ID}`,
+      rest: '',
+    });
+  });
+
+  it('keeps the words around the links as the remaining text', () => {
+    const block = videoBlockOf(
+      `Watch before Monday https://www.youtube.com/watch?v=${ID} and https://example.org/notes  `,
+    );
+    expect(block?.link).toBe(`https://www.youtube.com/watch?v=${ID}`);
+    expect(block?.rest).toBe('Watch before Monday  and');
+  });
+
+  it('without a web address links the watch page, labelled without its scheme', () => {
+    const block = videoBlockOf(`clip youtu.be/${ID}`);
+    expect(block?.link).toBe(`https://www.youtube.com/watch?v=${ID}`);
+    expect(block?.linkLabel).toBe(`www.youtube.com/watch?v=${ID}`);
+    expect(block?.rest).toBe(`clip youtu.be/${ID}`);
+  });
+
+  it('is null for a body without a video link', () => {
+    expect(videoBlockOf('Meet at https://example.org/site at 9')).toBeNull();
+  });
+});
+
+describe('embedAddressOf', () => {
+  it.each([
+    [ID, `https://www.youtube-nocookie.com/embed/${ID}?rel=0`],
+    ['short', null],
+    ['M7lc1UVf-V"', null],
+    ['../../evil1', null],
+    [42, null],
+  ])('%j → %j', (id, expected) => {
+    expect(embedAddressOf(id)).toBe(expected);
+  });
+});
+
+describe('safeAddress', () => {
+  const base = 'https://field.example';
+  it.each([
+    ['https://example.org/a b', 'https://example.org/a%20b'],
+    ['http://example.org/', 'http://example.org/'],
+    ['/api/v1/attachments/att-1', 'https://field.example/api/v1/attachments/att-1'],
+    ['  HTTPS://Example.org/x  ', 'https://example.org/x'],
+    ['javascript:alert(1)', null],
+    [' JaVa\tScRiPt:alert(1)', null],
+    ['java\nscript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['file:///etc/passwd', null],
+    ['tel:+441234', null],
+    ['mailto:a@b.test', null],
+    ['//evil.example/x', null],
+    ['/\\evil.example/x', null],
+    ['', null],
+    [null, null],
+    [{ href: 'https://example.org' }, null],
+  ])('%j → %j', (url, expected) => {
+    expect(safeAddress(url, base)).toBe(expected);
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * The messaging look: the emergency service's dark screens with red accents, every other
+ * organisation light with green. The thread badge alone follows the shell's colour per type.
+ */
+export interface MessagingLook {
+  ems: boolean;
+  page: string;
+  bar: string;
+  surface: string;
+  border: string;
+  text: string;
+  muted: string;
+  input: string;
+  accentText: string;
+  accentButton: string;
+  chipOn: string;
+  chipOff: string;
+  ownBubble: string;
+  otherBubble: string;
+  ownFile: string;
+  otherFile: string;
+  iconButton: string;
+  errorBox: string;
+  badge: string;
+}
+
+export function lookFor(orgType: unknown): MessagingLook {
+  if (orgType === 'EMERGENCY') {
+    return {
+      ems: true,
+      page: 'bg-zinc-950 text-zinc-100',
+      bar: 'bg-zinc-900 border-zinc-800',
+      surface: 'bg-zinc-900',
+      border: 'border-zinc-800',
+      text: 'text-zinc-100',
+      muted: 'text-zinc-400',
+      input:
+        'bg-zinc-800 text-zinc-100 placeholder:text-zinc-500 border-zinc-700 focus:border-red-500',
+      accentText: 'text-red-500',
+      accentButton:
+        'bg-red-600 text-white hover:bg-red-500 disabled:bg-zinc-700 disabled:text-zinc-400',
+      chipOn: 'bg-red-600 text-white border-red-600',
+      chipOff: 'bg-zinc-900 text-zinc-300 border-zinc-700',
+      ownBubble: 'bg-red-700 text-white',
+      otherBubble: 'bg-zinc-800 text-zinc-100',
+      ownFile: 'bg-red-900/60 text-white',
+      otherFile: 'bg-zinc-700 text-zinc-100',
+      iconButton: 'text-zinc-300 hover:bg-zinc-800 disabled:text-zinc-600',
+      errorBox: 'bg-red-950 text-red-200 border-red-800',
+      badge: 'bg-red-600 text-white',
+    };
+  }
+  return {
+    ems: false,
+    page: 'bg-slate-50 text-slate-900',
+    bar: 'bg-white border-slate-200',
+    surface: 'bg-white',
+    border: 'border-slate-200',
+    text: 'text-slate-900',
+    muted: 'text-slate-500',
+    input:
+      'bg-white text-slate-900 placeholder:text-slate-400 border-slate-300 focus:border-green-600',
+    accentText: 'text-green-700',
+    accentButton:
+      'bg-green-600 text-white hover:bg-green-700 disabled:bg-slate-200 disabled:text-slate-400',
+    chipOn: 'bg-green-600 text-white border-green-600',
+    chipOff: 'bg-white text-slate-700 border-slate-300',
+    ownBubble: 'bg-green-600 text-white',
+    otherBubble: 'bg-white text-slate-900 border border-slate-200',
+    ownFile: 'bg-green-700/60 text-white',
+    otherFile: 'bg-slate-100 text-slate-900',
+    iconButton: 'text-slate-600 hover:bg-slate-100 disabled:text-slate-300',
+    errorBox: 'bg-red-50 text-red-700 border-red-200',
+    badge: orgType === 'NGO' ? 'bg-green-600 text-white' : 'bg-blue-600 text-white',
+  };
+}
