@@ -58,6 +58,18 @@ export function totalUnread(threads: unknown): number {
   return total;
 }
 
+/** Resolves once no sync run is replaying; by then the pending count is fresh. */
+function runEnded(sync: SyncController): Promise<void> {
+  if (sync.getSnapshot().syncState !== 'syncing') return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = sync.subscribe(() => {
+      if (sync.getSnapshot().syncState === 'syncing') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 function ScreenLoading({ muted }: { muted: string }) {
   return (
     <div className={`flex flex-1 items-center justify-center p-12 ${muted}`}>
@@ -148,6 +160,8 @@ export function AppRoot({ session, sync }: AppRootProps) {
   const syncThenLogout = useCallback(async () => {
     setGuardShown(false);
     await sync.syncNow();
+    // A run already going (just back in coverage) makes syncNow return at once: wait for it.
+    await runEnded(sync);
     // Signing out deletes the queue: only sign out when the sync delivered everything.
     if (sync.getSnapshot().pendingCount > 0) setGuardShown(true);
     else await session.logout();
@@ -166,7 +180,12 @@ export function AppRoot({ session, sync }: AppRootProps) {
   if (!user) {
     return (
       <SignInScreen
-        onSignIn={(email, password) => session.login(email, password)}
+        onSignIn={async (email, password) => {
+          await session.login(email, password);
+          // Changes kept through an expired session go out as soon as the agent is back.
+          const status = sync.getSnapshot();
+          if (status.isOnline && status.pendingCount > 0) void sync.syncNow();
+        }}
         onForgotPassword={() => setRecoveryShown(true)}
       />
     );

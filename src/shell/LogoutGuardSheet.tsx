@@ -56,7 +56,7 @@ export function LogoutGuardSheet({
             ref={first}
             type="button"
             onClick={onSyncThenLogout}
-            className={`${button} bg-blue-700 text-white`}
+            className={`${button} ${theme.dark ? 'bg-red-600' : 'bg-blue-700'} text-white`}
           >
             Sync, then log out
           </button>

@@ -1,0 +1,637 @@
+import 'fake-indexeddb/auto';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { IDBFactory } from 'fake-indexeddb';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoginAnswer } from '../core/api.ts';
+import { type AgentUser, SessionController, USER_KEY } from '../core/session.ts';
+import { __resetStoreForTests } from '../core/store.ts';
+import { enqueueAction, listPendingActions, SyncController, type SyncState } from '../core/sync.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
+import { PlatformProvider } from '../platform/react.tsx';
+import type { ScreenProps } from '../ui/screen.ts';
+import { AppRoot } from './AppRoot.tsx';
+import { SyncBadge } from './SyncBadge.tsx';
+
+// The feature areas' screens are their own tests' business: here every screen is a probe that
+// shows its id and parameters, keeps a typed note as local state and offers the navigation.
+vi.mock('./screens.tsx', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./screens.tsx')>()),
+  screenFor: () => ProbeScreen,
+}));
+
+function ProbeScreen({ screen: id, params, navigateTo, goBack, selectTab }: ScreenProps) {
+  const [note, setNote] = useState('');
+  return (
+    <section>
+      <h1>{`screen:${id}`}</h1>
+      <p data-testid="params">{JSON.stringify(params)}</p>
+      <label>
+        Probe note
+        <input value={note} onChange={(e) => setNote(e.target.value)} />
+      </label>
+      <button type="button" onClick={() => navigateTo('job_detail', { jobId: 'job-7' })}>
+        Open job
+      </button>
+      <button type="button" onClick={() => navigateTo('messages_list')}>
+        Push messages
+      </button>
+      <button type="button" onClick={goBack}>
+        Probe back
+      </button>
+      <button type="button" onClick={() => selectTab('profile')}>
+        Probe profile tab
+      </button>
+    </section>
+  );
+}
+
+// ---- the server at the network edge ----------------------------------------------------------
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+type Handler = (url: URL, init: RequestInit | undefined) => Promise<Reply> | Reply;
+
+let handler: Handler;
+const requests: { url: URL; method: string }[] = [];
+
+const threadsReply = (...counts: unknown[]): Reply => ({
+  status: 200,
+  body: { threads: counts.map((unreadCount, i) => ({ id: `t${i}`, unreadCount })) },
+});
+
+const threadRequests = () =>
+  requests.filter((r) => r.url.pathname === '/api/agent/messages' && r.method === 'GET');
+const messageSends = () =>
+  requests.filter((r) => r.url.pathname.startsWith('/api/agent/messages/') && r.method === 'POST');
+
+// ---- the app ----------------------------------------------------------------------------------
+
+const userOf = (id: string, orgType?: string): AgentUser => {
+  const user: AgentUser = {
+    id,
+    firstName: 'Sam',
+    lastName: 'Agent',
+    email: `${id}@demo.korvex.test`,
+    orgName: 'Northgate',
+    orgType: orgType ?? 'BUSINESS',
+  };
+  if (orgType === undefined) delete (user as { orgType?: unknown }).orgType;
+  return user;
+};
+
+interface AppOptions {
+  /** The user the session check answers with; null for no session. */
+  user?: AgentUser | null;
+  connected?: boolean;
+  apiMe?: () => Promise<LoginAnswer | undefined>;
+  apiLogin?: (email: string, password: string) => Promise<LoginAnswer>;
+  queued?: number;
+}
+
+interface App {
+  platform: FakePlatform;
+  session: SessionController;
+  sync: SyncController;
+  apiLogout: ReturnType<typeof vi.fn>;
+  expire: () => void;
+}
+
+const live: App[] = [];
+
+async function renderApp(options: AppOptions = {}): Promise<App> {
+  const platform = createFakePlatform({ connected: options.connected ?? true });
+  const user = options.user === undefined ? userOf('u1') : options.user;
+  const expiryListeners = new Set<() => void>();
+  const apiLogout = vi.fn(async () => {});
+  const session = new SessionController({
+    preferences: platform.preferences,
+    api: {
+      apiMe: options.apiMe ?? (async () => (user ? { user } : undefined)),
+      apiLogin:
+        options.apiLogin ??
+        (async () => {
+          throw new Error('Invalid email or password');
+        }),
+      apiLogout,
+      onSessionExpired: (listener) => {
+        expiryListeners.add(listener);
+        return () => expiryListeners.delete(listener);
+      },
+    },
+  });
+  const sync = new SyncController({
+    network: platform.network,
+    haptics: platform.haptics,
+    locks: null,
+    requestPersistentStorage: null,
+  });
+  const app: App = {
+    platform,
+    session,
+    sync,
+    apiLogout,
+    expire: () => {
+      for (const listener of [...expiryListeners]) listener();
+    },
+  };
+  live.push(app);
+  for (let i = 0; i < (options.queued ?? 0); i++) {
+    await enqueueAction('send_message', { threadId: 'th-1', body: `note ${i + 1}` });
+  }
+  render(
+    <PlatformProvider platform={platform}>
+      <AppRoot session={session} sync={sync} />
+    </PlatformProvider>,
+  );
+  await act(async () => {
+    await session.ready;
+  });
+  return app;
+}
+
+const tabBar = () => screen.getByRole('navigation', { name: 'Main' });
+const tab = (label: string) => within(tabBar()).getByRole('button', { name: label });
+const topScreen = () => screen.getByRole('heading', { level: 1 }).textContent;
+const badge = () => screen.queryByTestId('sync-badge');
+const guard = () => screen.queryByRole('dialog', { name: 'Unsaved Actions' });
+const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  __resetStoreForTests();
+  requests.length = 0;
+  handler = () => threadsReply();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: unknown, init?: RequestInit) => {
+      const url = new URL(String(input));
+      requests.push({ url, method: init?.method ?? 'GET' });
+      const reply = await handler(url, init);
+      return { status: reply.status, text: async () => JSON.stringify(reply.body) };
+    }),
+  );
+  window.history.replaceState(null, '');
+});
+
+afterEach(() => {
+  for (const app of live.splice(0)) {
+    app.session.dispose();
+    app.sync.dispose();
+  }
+  vi.unstubAllGlobals();
+  __resetStoreForTests();
+});
+
+// ---- what the root shows ----------------------------------------------------------------------
+
+describe('AppRoot: what it shows', () => {
+  it('shows "Loading..." until the session check has answered, then the shell', async () => {
+    let answer: (value: LoginAnswer | undefined) => void = () => {};
+    const checked = new Promise<LoginAnswer | undefined>((r) => {
+      answer = r;
+    });
+    const platform = createFakePlatform();
+    const session = new SessionController({
+      preferences: platform.preferences,
+      api: { apiMe: () => checked, onSessionExpired: () => () => {} },
+    });
+    const sync = new SyncController({
+      network: platform.network,
+      haptics: platform.haptics,
+      locks: null,
+      requestPersistentStorage: null,
+    });
+    live.push({ platform, session, sync, apiLogout: vi.fn(), expire: () => {} });
+    render(
+      <PlatformProvider platform={platform}>
+        <AppRoot session={session} sync={sync} />
+      </PlatformProvider>,
+    );
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await act(async () => {
+      answer({ user: userOf('u1') });
+      await session.ready;
+    });
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(topScreen()).toBe('screen:home');
+  });
+
+  it('shows the sign-in screen without a session, and the recovery view and back', async () => {
+    await renderApp({ user: null });
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+    tap('Forgot password?');
+    expect(screen.getByRole('heading', { name: 'Reset password' })).toBeTruthy();
+    tap('Go back');
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+  });
+
+  it('shows the server’s refusal on the sign-in screen and stays there', async () => {
+    await renderApp({ user: null });
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'a@b.test' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'wrong' } });
+    tap('Sign In');
+    expect((await screen.findByRole('alert')).textContent).toBe('Invalid email or password');
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+  });
+});
+
+describe('AppRoot: each organisation’s shell', () => {
+  it.each([
+    [
+      'EMERGENCY',
+      'EMS DISPATCH',
+      ['Home', 'Incidents', 'Comms', 'Inspect', 'Drug Box', 'Profile', 'Logout'],
+    ],
+    ['NGO', 'KX NGO', ['Home', 'Visits', 'Messages', 'Inspect', 'People', 'Profile', 'Logout']],
+    ['BUSINESS', 'KX Field', ['Home', 'Jobs', 'Messages', 'Inspect', 'Van', 'Profile', 'Logout']],
+    [undefined, 'KX Field', ['Home', 'Jobs', 'Messages', 'Inspect', 'Van', 'Profile', 'Logout']],
+    [
+      'SOMETHING_NEW',
+      'KX Field',
+      ['Home', 'Jobs', 'Messages', 'Inspect', 'Van', 'Profile', 'Logout'],
+    ],
+  ])('orgType %s → header "%s" and its tab bar', async (orgType, label, tabs) => {
+    await renderApp({ user: userOf('u1', orgType) });
+    expect(within(screen.getByRole('banner')).getByText(label)).toBeTruthy();
+    const names = within(tabBar())
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(names).toEqual(tabs);
+    expect(tab('Home').getAttribute('aria-current')).toBe('page');
+    expect(topScreen()).toBe('screen:home');
+  });
+
+  it.each([
+    ['EMERGENCY', 'text-red-500'],
+    ['NGO', 'text-green-700'],
+    ['BUSINESS', 'text-blue-700'],
+  ])('%s colours the active tab with %s', async (orgType, colour) => {
+    await renderApp({ user: userOf('u1', orgType) });
+    expect(tab('Home').className).toContain(colour);
+    expect(tab('Profile').className).not.toContain(colour);
+  });
+});
+
+// ---- navigation -------------------------------------------------------------------------------
+
+describe('AppRoot: navigation', () => {
+  it('a pushed screen covers header and tab bar and gets its parameters; back uncovers home', async () => {
+    await renderApp();
+    tap('Open job');
+    expect(topScreen()).toBe('screen:job_detail');
+    expect(screen.getByTestId('params').textContent).toBe('{"jobId":"job-7"}');
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+
+    tap('Probe back');
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    expect(screen.getByRole('banner')).toBeTruthy();
+    expect(tab('Home').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a pushed list keeps the header, hides the tab bar and fills in its defaults', async () => {
+    await renderApp();
+    tap('Push messages');
+    expect(topScreen()).toBe('screen:messages_list');
+    expect(screen.getByRole('banner')).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+    tap('Probe back');
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    tap('Jobs');
+    expect(screen.getByTestId('params').textContent).toBe('{"tab":"mine"}');
+  });
+
+  it('the phone’s back button pops the pushed screen', async () => {
+    await renderApp();
+    tap('Open job');
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+  });
+
+  it('goBack on a single entry does nothing: the screen keeps its state', async () => {
+    await renderApp();
+    const back = vi.spyOn(window.history, 'back');
+    fireEvent.change(screen.getByLabelText('Probe note'), { target: { value: 'kept' } });
+    tap('Probe back');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(topScreen()).toBe('screen:home');
+    expect((screen.getByLabelText('Probe note') as HTMLInputElement).value).toBe('kept');
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
+  });
+
+  it('tapping the active tab keeps the screen; another tab opens it afresh', async () => {
+    await renderApp();
+    tap('Jobs');
+    expect(topScreen()).toBe('screen:jobs_list');
+    expect(tab('Jobs').getAttribute('aria-current')).toBe('page');
+    fireEvent.change(screen.getByLabelText('Probe note'), { target: { value: 'pump' } });
+    tap('Jobs');
+    expect((screen.getByLabelText('Probe note') as HTMLInputElement).value).toBe('pump');
+
+    tap('Home');
+    tap('Jobs');
+    expect((screen.getByLabelText('Probe note') as HTMLInputElement).value).toBe('');
+  });
+
+  it('tab switches replace the history entry instead of adding one', async () => {
+    await renderApp();
+    const push = vi.spyOn(window.history, 'pushState');
+    for (const label of ['Jobs', 'Messages', 'Van', 'Profile', 'Home']) tap(label);
+    expect(push).not.toHaveBeenCalled();
+    expect(window.history.state).toEqual({ kxDepth: 1 });
+    tap('Open job');
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(window.history.state).toEqual({ kxDepth: 2 });
+    push.mockRestore();
+  });
+
+  it('a screen’s own tab link replaces the stack with that tab’s root', async () => {
+    await renderApp();
+    tap('Open job');
+    tap('Probe profile tab');
+    expect(topScreen()).toBe('screen:profile');
+    expect(tab('Profile').getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each([
+    ['the same user', 'u1'],
+    ['another user', 'u2'],
+  ])('after a session expiry on a detail screen, signing in as %s lands on home', async (_, id) => {
+    const apiLogin = vi.fn(async () => ({ user: userOf(id) }));
+    await renderApp({ apiLogin });
+    tap('Jobs');
+    tap('Open job');
+    expect(topScreen()).toBe('screen:job_detail');
+
+    await act(async () => {
+      live[0]?.expire();
+    });
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: `${id}@demo.test` } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+    tap('Sign In');
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    expect(tab('Home').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('a fresh record of the same agent keeps the stack', async () => {
+    const renamed = { ...userOf('u1'), firstName: 'Samuel' };
+    const app = await renderApp({ apiLogin: async () => ({ user: renamed }) });
+    tap('Jobs');
+    fireEvent.change(screen.getByLabelText('Probe note'), { target: { value: 'keep' } });
+    // A fresh record of the same agent, as the check at the next start would bring.
+    await act(async () => {
+      await app.session.login('u1@demo.korvex.test', 'x');
+    });
+    expect(app.session.user?.firstName).toBe('Samuel');
+    expect(topScreen()).toBe('screen:jobs_list');
+    expect((screen.getByLabelText('Probe note') as HTMLInputElement).value).toBe('keep');
+  });
+});
+
+// ---- the unread badge -------------------------------------------------------------------------
+
+describe('AppRoot: the unread badge', () => {
+  const unreadBadge = () => within(tabBar()).queryByTestId('unread-badge');
+
+  it.each([
+    [[3], '3'],
+    [[4, 5], '9'],
+    [[6, 4], '9+'],
+    [[2, undefined, null, 'many'], '2'],
+  ])('threads with unread counts %j → "%s"', async (counts, text) => {
+    handler = () => threadsReply(...counts);
+    await renderApp();
+    await waitFor(() => expect(unreadBadge()?.firstChild?.textContent).toBe(text));
+    expect(threadRequests()[0]?.url.searchParams.get('filter')).toBe('unread');
+  });
+
+  it.each([
+    ['no unread threads', threadsReply()],
+    ['only zero counts', threadsReply(0, 0)],
+    ['an answer without threads', { status: 200, body: { ok: true } }],
+  ])('shows no badge for %s', async (_, reply) => {
+    handler = () => reply;
+    await renderApp();
+    await waitFor(() => expect(threadRequests().length).toBeGreaterThan(0));
+    await act(async () => {});
+    expect(unreadBadge()).toBeNull();
+  });
+
+  it('recounts when a new message arrives, and a failed recount keeps the count', async () => {
+    handler = () => threadsReply(1);
+    const app = await renderApp();
+    await waitFor(() => expect(unreadBadge()?.firstChild?.textContent).toBe('1'));
+
+    handler = () => threadsReply(1, 1);
+    await act(async () => app.platform.messages.emitNewMessage());
+    await waitFor(() => expect(unreadBadge()?.firstChild?.textContent).toBe('2'));
+
+    handler = () => Promise.reject(new TypeError('Failed to fetch'));
+    const asked = threadRequests().length;
+    await act(async () => app.platform.messages.emitNewMessage());
+    await waitFor(() => expect(threadRequests().length).toBe(asked + 1));
+    await act(async () => {});
+    expect(unreadBadge()?.firstChild?.textContent).toBe('2');
+  });
+
+  it('does not count while nobody is signed in', async () => {
+    const app = await renderApp({ user: null });
+    await act(async () => app.platform.messages.emitNewMessage());
+    expect(threadRequests()).toEqual([]);
+  });
+});
+
+// ---- the sync badge ---------------------------------------------------------------------------
+
+describe('SyncBadge', () => {
+  it.each<[SyncState, number, string | null]>([
+    ['online', 0, null],
+    ['online', 2, '2 pending'],
+    ['offline', 0, 'Offline'],
+    ['offline', 3, 'Offline · 3 queued'],
+    ['syncing', 3, 'Syncing...'],
+    ['error', 1, '1 failed'],
+  ])('%s with %i pending → %j', (syncState, count, label) => {
+    const onSync = vi.fn();
+    render(<SyncBadge syncState={syncState} pendingCount={count} onSync={onSync} />);
+    if (label === null) {
+      expect(badge()).toBeNull();
+      return;
+    }
+    expect(badge()?.textContent).toBe(label);
+    fireEvent.click(badge() as HTMLElement);
+    expect(onSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the connection and the queue in the header, and a tap replays', async () => {
+    let release: (reply: Reply) => void = () => {};
+    const app = await renderApp({ connected: false });
+    const header = () => screen.getByRole('banner');
+    await waitFor(() =>
+      expect(within(header()).getByTestId('sync-badge').textContent).toBe('Offline'),
+    );
+
+    await act(async () => {
+      await enqueueAction('send_message', { threadId: 'th-1', body: 'hello' });
+      await enqueueAction('send_message', { threadId: 'th-1', body: 'again' });
+    });
+    await waitFor(() => expect(badge()?.textContent).toBe('Offline · 2 queued'));
+
+    // Back online: the run starts at once and waits on the server.
+    handler = (_url, init) =>
+      init?.method === 'POST'
+        ? new Promise<Reply>((r) => {
+            release = r;
+          })
+        : threadsReply();
+    act(() => app.platform.network.setConnected(true));
+    await waitFor(() => expect(badge()?.textContent).toBe('Syncing...'));
+
+    // Both sends refused.
+    handler = () => ({ status: 500, body: { error: 'boom' } });
+    await act(async () => release({ status: 500, body: { error: 'boom' } }));
+    await waitFor(() => expect(badge()?.textContent).toBe('2 failed'));
+
+    // A tap on the badge tries again, and everything goes through.
+    handler = () => ({ status: 200, body: { ok: true } });
+    fireEvent.click(badge() as HTMLElement);
+    await waitFor(() => expect(badge()).toBeNull());
+    expect(await listPendingActions()).toEqual([]);
+    expect(app.platform.haptics.taps).toBe(1);
+  });
+});
+
+// ---- guarded logout ---------------------------------------------------------------------------
+
+describe('AppRoot: guarded logout', () => {
+  const signedOut = () => screen.queryByRole('button', { name: 'Sign In' }) !== null;
+
+  it('with nothing pending, "Logout" signs out at once', async () => {
+    const app = await renderApp();
+    await act(async () => tab('Logout').click());
+    await waitFor(() => expect(signedOut()).toBe(true));
+    expect(guard()).toBeNull();
+    expect(app.apiLogout).toHaveBeenCalledTimes(1);
+    expect(await app.platform.preferences.get(USER_KEY)).toBeNull();
+  });
+
+  it.each([
+    [1, 'You have 1 action pending sync. Logging out now may lose unsynced data.'],
+    [3, 'You have 3 actions pending sync. Logging out now may lose unsynced data.'],
+  ])('with %i pending, "Logout" asks first: %s', async (queued, text) => {
+    const app = await renderApp({ queued });
+    await waitFor(() => expect(badge()?.textContent).toBe(`${queued} pending`));
+    tap('Logout');
+    const sheet = guard() as HTMLElement;
+    expect(within(sheet).getByText(text)).toBeTruthy();
+    expect(app.apiLogout).not.toHaveBeenCalled();
+  });
+
+  it('"Stay logged in" closes the sheet and keeps everything', async () => {
+    const app = await renderApp({ queued: 2 });
+    await waitFor(() => expect(badge()?.textContent).toBe('2 pending'));
+    tap('Logout');
+    fireEvent.click(within(guard() as HTMLElement).getByRole('button', { name: 'Stay logged in' }));
+    expect(guard()).toBeNull();
+    expect(signedOut()).toBe(false);
+    expect(app.apiLogout).not.toHaveBeenCalled();
+    expect(await listPendingActions()).toHaveLength(2);
+  });
+
+  it('"Log out anyway" signs out and drops the queue', async () => {
+    const app = await renderApp({ queued: 2 });
+    await waitFor(() => expect(badge()?.textContent).toBe('2 pending'));
+    tap('Logout');
+    await act(async () => tap('Log out anyway'));
+    await waitFor(() => expect(signedOut()).toBe(true));
+    expect(app.apiLogout).toHaveBeenCalledTimes(1);
+    expect(messageSends()).toEqual([]);
+    expect(await listPendingActions()).toEqual([]);
+  });
+
+  it('"Sync, then log out" signs out once the sync delivered everything', async () => {
+    handler = (url) =>
+      url.pathname === '/api/agent/messages' ? threadsReply() : { status: 200, body: { ok: true } };
+    const app = await renderApp({ queued: 3 });
+    await waitFor(() => expect(badge()?.textContent).toBe('3 pending'));
+    tap('Logout');
+    await act(async () => tap('Sync, then log out'));
+    await waitFor(() => expect(signedOut()).toBe(true));
+    expect(messageSends()).toHaveLength(3);
+    expect(app.apiLogout).toHaveBeenCalledTimes(1);
+    expect(guard()).toBeNull();
+  });
+
+  it.each([
+    ['offline: nothing goes', 0, 'You have 3 actions pending sync.'],
+    ['two of three refused', 1, 'You have 2 actions pending sync.'],
+  ])(
+    '"Sync, then log out" with actions left (%s) asks again and keeps them',
+    async (_, delivered, text) => {
+      let sends = 0;
+      handler = (_url, init) => {
+        if (init?.method !== 'POST') return threadsReply();
+        sends += 1;
+        if (delivered === 0) return Promise.reject(new TypeError('Failed to fetch'));
+        return sends <= delivered ? { status: 200, body: { ok: true } } : { status: 500, body: {} };
+      };
+      const app = await renderApp({ queued: 3 });
+      await waitFor(() => expect(badge()?.textContent).toBe('3 pending'));
+      tap('Logout');
+      await act(async () => tap('Sync, then log out'));
+      await waitFor(() => expect(guard()).not.toBeNull());
+      expect(within(guard() as HTMLElement).getByText(new RegExp(`^${text}`))).toBeTruthy();
+      expect(signedOut()).toBe(false);
+      expect(app.apiLogout).not.toHaveBeenCalled();
+      expect(await listPendingActions()).toHaveLength(3 - delivered);
+
+      // Only "Log out anyway" throws them away.
+      await act(async () => tap('Log out anyway'));
+      await waitFor(() => expect(signedOut()).toBe(true));
+      expect(await listPendingActions()).toEqual([]);
+    },
+  );
+
+  it('"Sync, then log out" during a run already going waits for its end', async () => {
+    let release: (reply: Reply) => void = () => {};
+    handler = (_url, init) =>
+      init?.method === 'POST'
+        ? new Promise<Reply>((r) => {
+            release = r;
+          })
+        : threadsReply();
+    const app = await renderApp({ queued: 1 });
+    await waitFor(() => expect(badge()?.textContent).toBe('1 pending'));
+    fireEvent.click(badge() as HTMLElement);
+    await waitFor(() => expect(badge()?.textContent).toBe('Syncing...'));
+
+    tap('Logout');
+    await act(async () => tap('Sync, then log out'));
+    expect(guard()).toBeNull();
+    expect(signedOut()).toBe(false);
+
+    await act(async () => release({ status: 200, body: { ok: true } }));
+    await waitFor(() => expect(signedOut()).toBe(true));
+    expect(app.apiLogout).toHaveBeenCalledTimes(1);
+    expect(messageSends()).toHaveLength(1);
+  });
+
+  it('a session expiry keeps the queue for the next sign-in', async () => {
+    const app = await renderApp({ queued: 2 });
+    await act(async () => app.expire());
+    expect(signedOut()).toBe(true);
+    expect(app.apiLogout).not.toHaveBeenCalled();
+    expect(await listPendingActions()).toHaveLength(2);
+  });
+});
