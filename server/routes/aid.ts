@@ -22,6 +22,12 @@ import {
   refusalMessage,
 } from '../domain/allowance.ts';
 import {
+  FORM_PARAMS,
+  FORM_SUBMISSION_BODY,
+  type FormSubmissionBody,
+  formAnswer,
+} from '../domain/service-forms.ts';
+import {
   badRequest,
   conflict,
   HttpError,
@@ -650,15 +656,9 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
   // Service forms of a visit
   // ---------------------------------------------------------------------------------------------
 
-  const formParams = {
-    type: 'object',
-    required: ['id', 'formId'],
-    properties: { id: ID, formId: ID },
-  } as const;
-
   app.get<{ Params: { id: string; formId: string } }>(
     '/api/agent/visits/:id/form/:formId',
-    { schema: { params: formParams } },
+    { schema: { params: FORM_PARAMS } },
     async (req) => {
       const user = requireUser(req);
       const visit = store.visit(user.orgId, req.params.id);
@@ -666,31 +666,19 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
       const saved = db
         .prepare('SELECT data_json FROM aid_form_submissions WHERE visit_id = ? AND form_id = ?')
         .get(visit.id, form.id) as { data_json: string } | undefined;
-      return {
-        id: form.id,
-        name: form.name,
-        fields: form.fields,
-        existingData: saved ? (JSON.parse(saved.data_json) as FormValues) : {},
-      };
+      return formAnswer(form, saved);
     },
   );
 
   app.post<{
     Params: { id: string; formId: string };
-    Body: { formData: Record<string, unknown>; progress: number };
+    Body: FormSubmissionBody;
   }>(
     '/api/agent/visits/:id/form/:formId',
     {
       schema: {
-        params: formParams,
-        body: {
-          type: 'object',
-          required: ['formData', 'progress'],
-          properties: {
-            formData: { type: 'object', maxProperties: 200 },
-            progress: { type: 'integer', minimum: 0, maximum: 100 },
-          },
-        },
+        params: FORM_PARAMS,
+        body: FORM_SUBMISSION_BODY,
       },
     },
     async (req) => {

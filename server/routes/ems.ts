@@ -45,6 +45,12 @@ import {
   timelineStamps,
 } from '../domain/ems-status.ts';
 import {
+  FORM_PARAMS,
+  FORM_SUBMISSION_BODY,
+  type FormSubmissionBody,
+  formAnswer,
+} from '../domain/service-forms.ts';
+import {
   badRequest,
   conflict,
   HttpError,
@@ -1095,15 +1101,9 @@ export default async function emsRoutes(app: FastifyInstance): Promise<void> {
   // Service forms of an incident
   // ---------------------------------------------------------------------------------------------
 
-  const formParams = {
-    type: 'object',
-    required: ['id', 'formId'],
-    properties: { id: ID, formId: ID },
-  } as const;
-
   app.get<{ Params: { id: string; formId: string } }>(
     '/api/agent/incidents/:id/form/:formId',
-    { schema: { params: formParams } },
+    { schema: { params: FORM_PARAMS } },
     async (req): Promise<ServiceForm & { id: string; name: string }> => {
       const user = requireUser(req);
       const incident = store.incident(user, req.params.id);
@@ -1111,31 +1111,19 @@ export default async function emsRoutes(app: FastifyInstance): Promise<void> {
       const saved = db
         .prepare('SELECT data_json FROM ems_form_submissions WHERE incident_id = ? AND form_id = ?')
         .get(incident.id, form.id) as { data_json: string } | undefined;
-      return {
-        id: form.id,
-        name: form.name,
-        fields: form.fields,
-        existingData: saved ? (JSON.parse(saved.data_json) as FormValues) : {},
-      };
+      return formAnswer(form, saved);
     },
   );
 
   app.post<{
     Params: { id: string; formId: string };
-    Body: { formData: Record<string, unknown>; progress: number };
+    Body: FormSubmissionBody;
   }>(
     '/api/agent/incidents/:id/form/:formId',
     {
       schema: {
-        params: formParams,
-        body: {
-          type: 'object',
-          required: ['formData', 'progress'],
-          properties: {
-            formData: { type: 'object', maxProperties: 200 },
-            progress: { type: 'integer', minimum: 0, maximum: 100 },
-          },
-        },
+        params: FORM_PARAMS,
+        body: FORM_SUBMISSION_BODY,
       },
     },
     async (req) => {
