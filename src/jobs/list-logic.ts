@@ -33,7 +33,8 @@ function idOf(value: unknown): string | undefined {
   return undefined;
 }
 
-const OPTIONAL_TEXT_KEYS = [
+/** The optional text fields of a job, read the same way by the list and the detail. */
+export const JOB_TEXT_KEYS = [
   'job_number',
   'priority',
   'customer_name',
@@ -84,7 +85,7 @@ export function jobOf(value: unknown): Job | null {
     status: textOf(value.status) ?? '',
   };
   const fields = job as unknown as Json;
-  for (const key of OPTIONAL_TEXT_KEYS) {
+  for (const key of JOB_TEXT_KEYS) {
     if (key in fields && textOf(fields[key]) === undefined) delete fields[key];
   }
   for (const key of OPTIONAL_NUMBER_KEYS) {

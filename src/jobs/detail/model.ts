@@ -3,7 +3,9 @@
  * the readers that turn whatever the server (or an old cached copy) holds into records the
  * screen can draw without a crash.
  */
+
 import { timeOf } from '../../ui/format.ts';
+import { JOB_TEXT_KEYS } from '../list-logic.ts';
 import type {
   ApprovalRequest,
   ConsumedPart,
@@ -87,25 +89,6 @@ function wholeNumber(value: unknown): number {
 function records(value: unknown): Json[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
-
-const JOB_TEXT_KEYS = [
-  'job_number',
-  'priority',
-  'customer_name',
-  'customer_phone',
-  'customer_email',
-  'custom_location_address',
-  'location_name',
-  'scheduled_date',
-  'scheduled_start',
-  'service_type_name',
-  'job_type',
-  'vehicle_name',
-  'vehicle_plate',
-  'description',
-  'access_instructions',
-  'agent_id',
-] as const;
 
 export function toTask(raw: Json, index: number): JobTask {
   const task: JobTask = {
