@@ -1,7 +1,7 @@
-import { ArrowLeft, CheckCircle2, Loader2, Mail, Smartphone } from 'lucide-react';
+import { ArrowLeft, CheckCircle2, Mail, Smartphone } from 'lucide-react';
 import { type FormEvent, useId, useState } from 'react';
 import { apiForgotPassword } from '../core/api.ts';
-import { EXAMPLE_EMAIL } from './SignInScreen.tsx';
+import { EmailField, ErrorBox, FIELD_CLASS, SubmitButton } from './AuthFields.tsx';
 
 type Method = 'email' | 'sms';
 
@@ -9,11 +9,6 @@ export interface PasswordRecoveryScreenProps {
   onBack: () => void;
   requestReset?: (email: string, method: Method, phone?: string) => Promise<void>;
 }
-
-const fieldClass =
-  'h-12 w-full rounded-xl border border-slate-300 bg-white px-4 text-base text-slate-900 ' +
-  'placeholder:text-slate-400 focus:border-blue-600 focus:outline-none focus:ring-2 ' +
-  'focus:ring-blue-600/30 disabled:bg-slate-100 disabled:text-slate-500';
 
 export function PasswordRecoveryScreen({
   onBack,
@@ -111,32 +106,8 @@ export function PasswordRecoveryScreen({
           Enter your account email. We'll send a reset link via email or SMS.
         </p>
         <form className="mt-6 flex flex-col gap-4" onSubmit={submit} noValidate>
-          {error !== null && (
-            <div
-              role="alert"
-              className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700"
-            >
-              {error}
-            </div>
-          )}
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor={emailId} className="text-sm font-medium text-slate-700">
-              Email
-            </label>
-            <input
-              id={emailId}
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
-              spellCheck={false}
-              placeholder={EXAMPLE_EMAIL}
-              className={fieldClass}
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              disabled={submitting}
-            />
-          </div>
+          <ErrorBox text={error} />
+          <EmailField id={emailId} value={email} onChange={setEmail} disabled={submitting} />
           <fieldset className="flex flex-col gap-1.5">
             <legend className="mb-1.5 text-sm font-medium text-slate-700">
               Send reset link via
@@ -157,7 +128,7 @@ export function PasswordRecoveryScreen({
                 inputMode="tel"
                 autoComplete="tel"
                 placeholder="0712 345 678"
-                className={fieldClass}
+                className={FIELD_CLASS}
                 value={phone}
                 onChange={(e) => setPhone(e.target.value)}
                 disabled={submitting}
@@ -165,20 +136,9 @@ export function PasswordRecoveryScreen({
               <p className="text-xs text-slate-500">Kenyan number registered on your account</p>
             </div>
           )}
-          <button
-            type="submit"
-            disabled={!ready || submitting}
-            className="mt-2 flex h-12 items-center justify-center gap-2 rounded-xl bg-blue-700 text-base font-semibold text-white disabled:opacity-50"
-          >
-            {submitting ? (
-              <>
-                <Loader2 size={18} className="animate-spin" aria-hidden="true" />
-                Sending...
-              </>
-            ) : (
-              'Send Reset Link'
-            )}
-          </button>
+          <SubmitButton busy={submitting} busyText="Sending..." disabled={!ready || submitting}>
+            Send Reset Link
+          </SubmitButton>
         </form>
       </div>
     </main>

@@ -1,18 +1,12 @@
-import { Eye, EyeOff, Loader2 } from 'lucide-react';
+import { Eye, EyeOff } from 'lucide-react';
 import { type FormEvent, useId, useState } from 'react';
 import { AppMark } from './AppMark.tsx';
+import { EmailField, ErrorBox, FIELD_CLASS, SubmitButton } from './AuthFields.tsx';
 
 export interface SignInScreenProps {
   onSignIn: (email: string, password: string) => Promise<void>;
   onForgotPassword: () => void;
 }
-
-export const EXAMPLE_EMAIL = 'agent@example.org';
-
-const fieldClass =
-  'h-12 w-full rounded-xl border border-slate-300 bg-white px-4 text-base text-slate-900 ' +
-  'placeholder:text-slate-400 focus:border-blue-600 focus:outline-none focus:ring-2 ' +
-  'focus:ring-blue-600/30 disabled:bg-slate-100 disabled:text-slate-500';
 
 function messageOf(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
@@ -55,33 +49,14 @@ export function SignInScreen({ onSignIn, onForgotPassword }: SignInScreenProps) 
         </div>
 
         <form className="mt-8 flex flex-col gap-4" onSubmit={submit} noValidate>
-          {error !== null && (
-            <div
-              role="alert"
-              className="rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700"
-            >
-              {error}
-            </div>
-          )}
-          <div className="flex flex-col gap-1.5">
-            <label htmlFor={emailId} className="text-sm font-medium text-slate-700">
-              Email
-            </label>
-            <input
-              id={emailId}
-              type="email"
-              inputMode="email"
-              autoComplete="email"
-              autoCapitalize="none"
-              spellCheck={false}
-              enterKeyHint="next"
-              placeholder={EXAMPLE_EMAIL}
-              className={fieldClass}
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              disabled={submitting}
-            />
-          </div>
+          <ErrorBox text={error} />
+          <EmailField
+            id={emailId}
+            value={email}
+            onChange={setEmail}
+            disabled={submitting}
+            enterKeyHint="next"
+          />
           <div className="flex flex-col gap-1.5">
             <label htmlFor={passwordId} className="text-sm font-medium text-slate-700">
               Password
@@ -93,7 +68,7 @@ export function SignInScreen({ onSignIn, onForgotPassword }: SignInScreenProps) 
                 autoComplete="current-password"
                 enterKeyHint="go"
                 placeholder="••••••••"
-                className={`${fieldClass} pr-12`}
+                className={`${FIELD_CLASS} pr-12`}
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
                 disabled={submitting}
@@ -109,20 +84,9 @@ export function SignInScreen({ onSignIn, onForgotPassword }: SignInScreenProps) 
               </button>
             </div>
           </div>
-          <button
-            type="submit"
-            disabled={!canSubmit}
-            className="mt-2 flex h-12 items-center justify-center gap-2 rounded-xl bg-blue-700 text-base font-semibold text-white disabled:opacity-50"
-          >
-            {submitting ? (
-              <>
-                <Loader2 size={18} className="animate-spin" aria-hidden="true" />
-                Signing in...
-              </>
-            ) : (
-              'Sign In'
-            )}
-          </button>
+          <SubmitButton busy={submitting} busyText="Signing in..." disabled={!canSubmit}>
+            Sign In
+          </SubmitButton>
           <button
             type="button"
             onClick={onForgotPassword}
