@@ -205,7 +205,9 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
                 )}
                 {skill.proficiencyLevel && (
                   <span
-                    className={`shrink-0 rounded-full px-2 py-0.5 text-xs font-semibold ${
+                    // Bounded: a level is one short word, and anything longer must not widen
+                    // the page past the screen.
+                    className={`max-w-[45%] shrink-0 truncate rounded-full px-2 py-0.5 text-xs font-semibold ${
                       paletteClasses(proficiencyColour(skill.proficiencyLevel)).pill
                     }`}
                   >

@@ -178,6 +178,19 @@ describe('BusinessProfileView', () => {
     }
   });
 
+  it('keeps an overlong skill level from widening the page', async () => {
+    const level = 'EXPERT '.repeat(500);
+    api.apiGetBusinessProfile.mockResolvedValue(
+      profileAnswer({ skills: [{ id: 's1', name: 'Boiler servicing', proficiencyLevel: level }] }),
+    );
+    renderProfile('BUSINESS');
+    const pill = await screen.findByText(level.trim());
+    // One line, cut at the row's edge: a shrink-proof pill of max-content width would push
+    // the whole screen sideways.
+    expect(pill.className).toMatch(/\btruncate\b/);
+    expect(pill.className).toMatch(/\bmax-w-/);
+  });
+
   it('shows defaults when the profile cannot be loaded', async () => {
     api.apiGetBusinessProfile.mockRejectedValue(new Error('Failed to fetch profile'));
     renderProfile('BUSINESS');

@@ -452,3 +452,16 @@ describe('job detail: approval requests', () => {
     expect(screen.queryByText('New Request')).toBeNull();
   });
 });
+
+describe('job detail: overlong texts from the server', () => {
+  it('keeps an overlong status inside the header', async () => {
+    const status = 'IN PROGRESS '.repeat(400).trim();
+    stubServer(detailRoutes({ job: job({ status }) }));
+    renderJobDetail('job-1');
+    const pill = await screen.findByText(status);
+    // The pill never wraps; its holder is what stops a long one pushing the screen sideways.
+    const holder = pill.parentElement as HTMLElement;
+    expect(holder.className).toMatch(/\bmax-w-/);
+    expect(holder.className).toMatch(/\boverflow-hidden\b/);
+  });
+});

@@ -282,7 +282,8 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <h1 className="min-w-0 flex-1 truncate text-base font-semibold">{job.title}</h1>
-        <span className="shrink-0 pr-2">
+        {/* Bounded: a status is shown as sent, and an overlong one must not widen the screen. */}
+        <span className="max-w-[40%] shrink-0 overflow-hidden pr-2">
           <StatusPill status={status} />
         </span>
       </header>
@@ -386,7 +387,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
                     <span className="min-w-0 flex-1 [overflow-wrap:anywhere]">
                       <span
                         className={
-                          task.completed ? 'text-slate-400 line-through' : 'text-slate-800'
+                          task.completed ? 'text-slate-500 line-through' : 'text-slate-800'
                         }
                       >
                         {task.title}
