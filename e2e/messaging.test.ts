@@ -143,7 +143,7 @@ test('offline, two messages wait and then reach the server in order', async ({
   await detail.write('Offline two');
   await expect(detail.bubble('Offline one')).toContainText('Sending...');
   await expect(detail.bubble('Offline two')).toContainText('Sending...');
-  await expect(detail.bubble('Offline one')).toHaveClass(/opacity-60/);
+  await expect(detail.bubble('Offline one')).toHaveAttribute('data-pending', 'true');
   await detail.back.click();
   await expect(page.getByText('Offline · 2 queued')).toBeVisible();
   await goOnline(context);

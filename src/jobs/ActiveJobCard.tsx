@@ -67,7 +67,7 @@ export function ActiveJobCard({ job, onOpen }: ActiveJobCardProps) {
           <button
             type="button"
             onClick={() => links.open(directions)}
-            className="flex min-h-11 flex-1 items-center justify-center gap-2 whitespace-nowrap rounded-xl bg-white/20 px-2 text-sm font-semibold active:bg-white/30"
+            className="flex min-h-11 flex-1 items-center justify-center gap-2 whitespace-nowrap rounded-xl bg-black/20 px-2 text-sm font-semibold active:bg-black/30"
           >
             <Navigation size={16} aria-hidden="true" />
             Directions

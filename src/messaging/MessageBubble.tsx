@@ -20,7 +20,8 @@ export function MessageBubble({ message, own, look }: MessageBubbleProps) {
     <li
       data-testid="message"
       data-own={own ? 'true' : 'false'}
-      className={`flex flex-col ${own ? 'items-end' : 'items-start'} ${pending ? 'opacity-60' : ''}`}
+      data-pending={pending ? 'true' : undefined}
+      className={`flex flex-col ${own ? 'items-end' : 'items-start'}`}
     >
       {!own && (
         <span className={`mb-0.5 max-w-[82%] truncate px-1 text-xs font-medium ${look.muted}`}>
@@ -28,7 +29,7 @@ export function MessageBubble({ message, own, look }: MessageBubbleProps) {
         </span>
       )}
       <div
-        className={`max-w-[82%] min-w-0 rounded-2xl px-3 py-2 ${video ? 'w-[82%]' : ''} ${own ? `${look.ownBubble} rounded-br-md` : `${look.otherBubble} rounded-bl-md`}`}
+        className={`max-w-[82%] min-w-0 rounded-2xl px-3 py-2 ${video ? 'w-[82%]' : ''} ${own ? `${pending ? look.pendingBubble : look.ownBubble} rounded-br-md` : `${look.otherBubble} rounded-bl-md`}`}
       >
         {video !== null ? (
           <VideoBlock block={video} />

@@ -121,7 +121,12 @@ describe('MessageDetailScreen', () => {
       { threadId: 'th-1', body: 'Second' },
     ]);
     expect(screen.getAllByText('Sending...')).toHaveLength(2);
-    for (const bubble of bubbles()) expect(bubble.className).toContain('opacity-60');
+    for (const bubble of bubbles()) {
+      // Faded by a pale dashed bubble; transparency would make the text unreadably faint.
+      expect(bubble.getAttribute('data-pending')).toBe('true');
+      expect(bubble.querySelector('.border-dashed')).not.toBeNull();
+      expect(bubble.outerHTML).not.toMatch(/opacity-/);
+    }
   });
 
   it('gives the text back when the phone could not keep the message', async () => {

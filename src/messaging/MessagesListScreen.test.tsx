@@ -138,7 +138,9 @@ describe('MessagesListScreen', () => {
     await waitFor(() => expect(rows()).toHaveLength(1));
     const row = rows()[0] as HTMLElement;
     expect(within(row).queryByText('archived') !== null).toBe(tagged);
-    expect(row.className.includes('opacity-60')).toBe(tagged);
+    // Faded by a grey fill; transparency would drop its small grey texts below legible contrast.
+    expect(row.className.includes('bg-slate-50')).toBe(tagged);
+    expect(row.className).not.toMatch(/opacity-/);
   });
 
   it('opens the new thread after the sheet created it, back on the all filter', async () => {

@@ -14,6 +14,7 @@ export interface ThreadRowProps {
 export function ThreadRow({ thread, look, onOpen }: ThreadRowProps) {
   const unread = thread.unreadCount ?? 0;
   // The emergency desk never archives its radio log out of sight, so no faded rows there.
+  // Faded by a grey fill, not transparency: the row's small grey texts must stay readable.
   const archived = !look.ems && thread.isArchived;
   return (
     <li>
@@ -21,7 +22,7 @@ export function ThreadRow({ thread, look, onOpen }: ThreadRowProps) {
         type="button"
         onClick={() => onOpen(thread)}
         data-testid="thread-row"
-        className={`flex min-h-16 w-full items-center gap-2 border-b px-4 py-3 text-left ${look.border} ${archived ? 'opacity-60' : ''}`}
+        className={`flex min-h-16 w-full items-center gap-2 border-b px-4 py-3 text-left ${look.border} ${archived ? 'bg-slate-50' : ''}`}
       >
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
           <span className="flex min-w-0 items-center gap-2">

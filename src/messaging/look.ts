@@ -16,6 +16,11 @@ export interface MessagingLook {
   chipOn: string;
   chipOff: string;
   ownBubble: string;
+  /**
+   * An own message still waiting to be sent: faded by a pale fill and a dashed edge rather than
+   * by transparency, which would leave its text too faint to read in daylight.
+   */
+  pendingBubble: string;
   otherBubble: string;
   ownFile: string;
   otherFile: string;
@@ -42,6 +47,7 @@ export function lookFor(orgType: unknown): MessagingLook {
       chipOn: 'bg-red-600 text-white border-red-600',
       chipOff: 'bg-zinc-900 text-zinc-300 border-zinc-700',
       ownBubble: 'bg-red-700 text-white',
+      pendingBubble: 'bg-zinc-900 text-zinc-100 border border-dashed border-red-500',
       otherBubble: 'bg-zinc-800 text-zinc-100',
       ownFile: 'bg-red-900/60 text-white',
       otherFile: 'bg-zinc-700 text-zinc-100',
@@ -62,15 +68,16 @@ export function lookFor(orgType: unknown): MessagingLook {
       'bg-white text-slate-900 placeholder:text-slate-400 border-slate-300 focus:border-green-600',
     accentText: 'text-green-700',
     accentButton:
-      'bg-green-600 text-white hover:bg-green-700 disabled:bg-slate-200 disabled:text-slate-400',
-    chipOn: 'bg-green-600 text-white border-green-600',
+      'bg-green-700 text-white hover:bg-green-800 disabled:bg-slate-200 disabled:text-slate-500',
+    chipOn: 'bg-green-700 text-white border-green-700',
     chipOff: 'bg-white text-slate-700 border-slate-300',
-    ownBubble: 'bg-green-600 text-white',
+    ownBubble: 'bg-green-700 text-white',
+    pendingBubble: 'bg-green-50 text-green-900 border border-dashed border-green-700',
     otherBubble: 'bg-white text-slate-900 border border-slate-200',
     ownFile: 'bg-green-700/60 text-white',
     otherFile: 'bg-slate-100 text-slate-900',
     iconButton: 'text-slate-600 hover:bg-slate-100 disabled:text-slate-300',
     errorBox: 'bg-red-50 text-red-700 border-red-200',
-    badge: orgType === 'NGO' ? 'bg-green-600 text-white' : 'bg-blue-600 text-white',
+    badge: orgType === 'NGO' ? 'bg-green-700 text-white' : 'bg-blue-600 text-white',
   };
 }

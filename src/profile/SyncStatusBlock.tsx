@@ -52,7 +52,11 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
           </button>
         )}
       </div>
-      {pending > 0 && <p className="mt-1 text-sm text-amber-600">{pendingSyncText(pending)}</p>}
+      {pending > 0 && (
+        <p className={`mt-1 text-sm ${theme.dark ? 'text-amber-500' : 'text-amber-700'}`}>
+          {pendingSyncText(pending)}
+        </p>
+      )}
       {lastSynced !== '' && (
         <p className={`mt-1 text-sm ${theme.muted}`}>Last synced: {lastSynced}</p>
       )}

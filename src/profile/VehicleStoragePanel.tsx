@@ -173,6 +173,8 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
         muted: 'text-zinc-400',
         bar: 'bg-zinc-800',
         attached: 'border-green-800 bg-green-950 text-green-100',
+        attachedLabel: 'text-green-400',
+        warn: 'text-amber-500',
         button: 'bg-red-600 text-white',
       }
     : {
@@ -180,6 +182,9 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
         muted: 'text-slate-500',
         bar: 'bg-slate-200',
         attached: 'border-green-200 bg-green-50 text-green-900',
+        // One shade darker than the accents elsewhere: small text on a tinted card.
+        attachedLabel: 'text-green-700',
+        warn: 'text-amber-700',
         button: 'bg-blue-700 text-white',
       };
 
@@ -215,7 +220,7 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
     body = (
       <div className="flex flex-col gap-3">
         {!isOnline && (
-          <p className="flex items-start gap-2 text-sm text-amber-600">
+          <p className={`flex items-start gap-2 text-sm ${c.warn}`}>
             <WifiOff size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
             <span>Offline — actions will queue and sync when you reconnect.</span>
           </p>
@@ -227,12 +232,14 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
               className={`rounded-xl border px-3 py-2 ${c.attached}`}
               data-testid="storage-attached"
             >
-              <p className="text-xs font-bold tracking-wide text-green-600 uppercase">Attached</p>
+              <p className={`text-xs font-bold tracking-wide uppercase ${c.attachedLabel}`}>
+                Attached
+              </p>
               <p className="font-semibold">{attached.ownName}</p>
               <p className="text-sm">
                 {attached.itemCount} items
                 {attached.lowCount > 0 && (
-                  <span className="text-amber-600"> · {attached.lowCount} low</span>
+                  <span className={c.warn}> · {attached.lowCount} low</span>
                 )}
               </p>
             </div>

@@ -63,7 +63,7 @@ export function LogoutGuardSheet({
           <button
             type="button"
             onClick={onLogoutAnyway}
-            className={`${button} border border-red-300 text-red-600`}
+            className={`${button} border ${theme.dark ? 'border-red-800 text-red-400' : 'border-red-300 text-red-600'}`}
           >
             Log out anyway
           </button>

@@ -95,7 +95,7 @@ export function SignInScreen({ onSignIn, onForgotPassword }: SignInScreenProps) 
             Forgot password?
           </button>
         </form>
-        <p className="mt-auto pt-8 text-center text-xs text-slate-400">Korvex Field Agent App</p>
+        <p className="mt-auto pt-8 text-center text-xs text-slate-500">Korvex Field Agent App</p>
       </div>
     </main>
   );

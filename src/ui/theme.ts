@@ -25,7 +25,8 @@ export function themeFor(orgType: OrgType): ShellTheme {
       muted: 'text-zinc-400',
       accentText: 'text-red-500',
       activeTab: 'text-red-500',
-      activeBar: 'bg-red-500',
+      // Also the fill of white-lettered buttons, so dark enough for their text.
+      activeBar: 'bg-red-600',
       headerLabel: 'text-red-500',
       label: 'EMS DISPATCH',
       dark: true,
@@ -40,7 +41,7 @@ export function themeFor(orgType: OrgType): ShellTheme {
     muted: 'text-slate-500',
     accentText: ngo ? 'text-green-700' : 'text-blue-700',
     activeTab: ngo ? 'text-green-700' : 'text-blue-700',
-    activeBar: ngo ? 'bg-green-600' : 'bg-blue-600',
+    activeBar: ngo ? 'bg-green-700' : 'bg-blue-600',
     headerLabel: 'text-blue-700',
     label: ngo ? 'KX NGO' : 'KX Field',
     dark: false,

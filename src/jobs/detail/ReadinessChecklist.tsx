@@ -66,16 +66,16 @@ export function ReadinessChecklist({ readiness }: { readiness: JobReadiness }) {
               <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
                 <p className="text-slate-800">
                   {requirement.itemName}{' '}
-                  <span className="text-slate-500">
+                  <span className="text-slate-600">
                     · {requirement.onHandInVanQty}/{requirement.requiredQty}
                   </span>
                   {requirement.isCritical && (
-                    <span className="ml-1.5 text-xs font-bold text-red-600">critical</span>
+                    <span className="ml-1.5 text-xs font-bold text-red-700">critical</span>
                   )}
                 </p>
                 {line.hint && (
                   <p
-                    className={`text-xs ${line.hintIsWarning ? 'text-red-600' : 'text-slate-600'}`}
+                    className={`text-xs ${line.hintIsWarning ? 'text-red-700' : 'text-slate-600'}`}
                   >
                     {line.hint}
                   </p>

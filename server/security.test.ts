@@ -1,0 +1,480 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { AID } from './db/seed/aid.ts';
+import { EMS } from './db/seed/ems.ts';
+import { USER } from './db/seed/ids.ts';
+import { JOB, STOCK_ITEM, STOCK_LOCATION } from './db/seed/jobs.ts';
+import { SITE, STORAGE } from './db/seed/profile_checks.ts';
+import { as, buildTestApp, signIn, TEST_PASSWORD } from './test-helpers.ts';
+
+const EMAIL = {
+  field: 'field@demo.korvex.test',
+  aid: 'aid@demo.korvex.test',
+  ems: 'ems@demo.korvex.test',
+} as const;
+type Org = keyof typeof EMAIL;
+
+function sessionCookie(res: { cookies: { name: string; value: string }[] }) {
+  return res.cookies.find((c) => c.name === 'kx_session');
+}
+
+function login(app: FastifyInstance, email: string, password: string, remoteAddress?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/agent/login',
+    payload: { email, password },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+}
+
+describe('session cookie', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])(
+    'is HttpOnly and SameSite=Lax, Secure only when configured (cookieSecure=%s)',
+    async (cookieSecure, secure) => {
+      const app = await buildApp({
+        databasePath: ':memory:',
+        demoPassword: TEST_PASSWORD,
+        scryptCost: 1024,
+        distDir: '/nonexistent',
+        cookieSecure,
+      });
+      try {
+        const res = await login(app, EMAIL.field, TEST_PASSWORD);
+        expect(res.statusCode).toBe(200);
+        const header = String(res.headers['set-cookie']);
+        expect(header).toMatch(/^kx_session=/);
+        expect(header).toMatch(/;\s*HttpOnly/i);
+        expect(header).toMatch(/;\s*SameSite=Lax/i);
+        expect(/;\s*Secure/i.test(header)).toBe(secure);
+        // The session id never travels in the body, where a script could read it.
+        const cookie = sessionCookie(res);
+        expect(cookie?.value.length).toBeGreaterThanOrEqual(32);
+        expect(res.body).not.toContain(cookie?.value);
+        expect(res.body).not.toMatch(/password|hash|scrypt/i);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+});
+
+describe('sign-in and sign-out', () => {
+  let app: FastifyInstance;
+  let clock = Date.parse('2030-03-04T09:00:00Z');
+  beforeAll(async () => {
+    app = await buildTestApp(() => new Date(clock));
+  });
+  afterAll(() => app.close());
+
+  it('gives a new session id at every sign-in, and never adopts one the phone brings', async () => {
+    const planted = 'attacker-chosen-session-id-0000000000000';
+    const first = await app.inject({
+      method: 'POST',
+      url: '/api/agent/login',
+      payload: { email: EMAIL.field, password: TEST_PASSWORD },
+      headers: { cookie: `kx_session=${planted}` },
+    });
+    const second = await login(app, EMAIL.field, TEST_PASSWORD);
+    const a = sessionCookie(first)?.value;
+    const b = sessionCookie(second)?.value;
+    expect(a).toBeTruthy();
+    expect(b).toBeTruthy();
+    expect(new Set([planted, a, b]).size).toBe(3);
+    const planted401 = await as(
+      app,
+      `kx_session=${planted}`,
+    )({ method: 'GET', url: '/api/agent/login' });
+    expect(planted401.statusCode).toBe(401);
+    // The server keeps only a digest of each id, never the id itself.
+    const stored = app.db.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: string;
+    }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(a);
+    expect(stored.map((r) => r.token_hash)).not.toContain(b);
+  });
+
+  it('ends the session on the server at logout, leaving the other sessions of the agent alive', async () => {
+    const kept = await signIn(app, EMAIL.aid);
+    const ended = await signIn(app, EMAIL.aid);
+    const out = await as(app, ended)({ method: 'POST', url: '/api/agent/logout' });
+    expect(out.statusCode).toBe(200);
+    expect(String(out.headers['set-cookie'])).toMatch(/kx_session=;.*Expires=Thu, 01 Jan 1970/i);
+    // Replaying the old cookie after logout must not work: the server forgot it.
+    for (const url of ['/api/agent/login', '/api/agent/messages', '/api/agent/profile']) {
+      const res = await as(app, ended)({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(401);
+    }
+    const alive = await as(app, kept)({ method: 'GET', url: '/api/agent/login' });
+    expect(alive.statusCode).toBe(200);
+  });
+
+  it('limits sign-in attempts per account, even with the right password, until the window passes', async () => {
+    const address = '192.0.2.10';
+    for (let i = 0; i < 10; i++) {
+      const res = await login(app, EMAIL.ems, `wrong-${i}`, address);
+      expect(res.statusCode).toBe(401);
+    }
+    const blocked = await login(app, EMAIL.ems, TEST_PASSWORD, '192.0.2.11');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error).toMatch(/Too many sign-in attempts/);
+    expect(blocked.headers['set-cookie']).toBeUndefined();
+    // Another account is not held back by someone guessing this one.
+    expect((await login(app, EMAIL.field, TEST_PASSWORD, '192.0.2.12')).statusCode).toBe(200);
+
+    clock += 15 * 60_000 + 1;
+    expect((await login(app, EMAIL.ems, TEST_PASSWORD, address)).statusCode).toBe(200);
+  });
+
+  it('limits one address trying many accounts', async () => {
+    const address = '198.51.100.7';
+    for (let i = 0; i < 30; i++) {
+      const res = await login(app, `nobody-${i}@demo.korvex.test`, 'guess', address);
+      expect(res.statusCode).toBe(401);
+    }
+    expect((await login(app, EMAIL.field, TEST_PASSWORD, address)).statusCode).toBe(429);
+    expect((await login(app, EMAIL.field, TEST_PASSWORD, '198.51.100.8')).statusCode).toBe(200);
+  });
+});
+
+interface ForeignRequest {
+  owner: Org;
+  method: 'GET' | 'POST';
+  url: string;
+  payload?: Record<string, unknown>;
+  /**
+   * The drug box is reached only through the caller's own ambulance, so a foreign log id is
+   * never looked up: an agent without one is told so, and nothing of the log shows.
+   */
+  refusal?: { status: number; code: string };
+}
+
+const FIELD_JOB = JOB.boilerRepair;
+const VISIT = AID.visit.inProgress;
+const INCIDENT = EMS.incident.dispatched;
+
+/** Every route that takes an id of an organisation's record, with real ids of that organisation. */
+const FOREIGN_REQUESTS: ForeignRequest[] = [
+  { owner: 'field', method: 'GET', url: `/api/agent/jobs/${FIELD_JOB}` },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: `/api/agent/jobs/${FIELD_JOB}`,
+    payload: { action: 'update_status', status: 'COMPLETE' },
+  },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: `/api/agent/jobs/${JOB.burstPipe}`,
+    payload: { action: 'claim' },
+  },
+  { owner: 'field', method: 'GET', url: `/api/agent/jobs/${FIELD_JOB}/time` },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: `/api/agent/jobs/${JOB.filterService}/time`,
+    payload: { action: 'start' },
+  },
+  { owner: 'field', method: 'GET', url: `/api/agent/jobs/${FIELD_JOB}/documents` },
+  { owner: 'field', method: 'GET', url: `/api/agent/jobs/${FIELD_JOB}/documents/doc-1/file` },
+  { owner: 'field', method: 'GET', url: `/api/agent/jobs/${FIELD_JOB}/approvals` },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: `/api/agent/jobs/${FIELD_JOB}/approvals`,
+    payload: { type: 'SCOPE_CHANGE', reason: 'Needs a second visit' },
+  },
+  { owner: 'field', method: 'GET', url: `/api/job-parts?jobId=${FIELD_JOB}` },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: '/api/job-parts',
+    payload: {
+      jobId: FIELD_JOB,
+      items: [
+        { inventoryItemId: STOCK_ITEM.filter, locationId: STOCK_LOCATION.van1, quantityUsed: 1 },
+      ],
+    },
+  },
+  { owner: 'field', method: 'GET', url: '/api/agent/messages/th-seed-field-parts' },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: '/api/agent/messages/th-seed-field-parts',
+    payload: { body: 'Read by an outsider' },
+  },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: '/api/agent/messages/th-seed-field-parts',
+    payload: { archive: true },
+  },
+  { owner: 'field', method: 'GET', url: '/api/v1/attachments/att-seed-valve-label' },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: '/api/agent/vehicle-storage',
+    payload: { action: 'attach', storageId: STORAGE.fieldCageC },
+  },
+  {
+    owner: 'field',
+    method: 'POST',
+    url: '/api/agent/profile',
+    payload: { action: 'delete_leave', leaveId: 'leave-field-1' },
+  },
+
+  { owner: 'aid', method: 'GET', url: `/api/agent/visits/${VISIT}` },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: `/api/agent/visits/${VISIT}`,
+    payload: { action: 'update_notes', notes: 'Written by an outsider' },
+  },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: `/api/agent/visits/${AID.visit.pendingUnassigned}`,
+    payload: { action: 'claim' },
+  },
+  { owner: 'aid', method: 'GET', url: `/api/agent/visits/${VISIT}/form/${AID.form.household}` },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: `/api/agent/visits/${VISIT}/form/${AID.form.household}`,
+    payload: { formData: { household_head: 'Outsider' }, progress: 10 },
+  },
+  { owner: 'aid', method: 'GET', url: `/api/agent/beneficiaries/${AID.beneficiary.mary}` },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: '/api/aid-distribution',
+    payload: { jobId: VISIT, intent: 'verify', verificationPhoto: 'data:image/png;base64,AAAA' },
+  },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: '/api/internal/mpesa-payment',
+    payload: { payment_type: 'mpesa', phone: '+254700000001', amount: 100, visit_id: VISIT },
+  },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: '/api/agent/disburse',
+    payload: { intent: 'evaluate', visitId: VISIT },
+  },
+  { owner: 'aid', method: 'GET', url: '/api/agent/messages/th-seed-aid-forms' },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: '/api/agent/messages/th-seed-aid-forms',
+    payload: { body: 'Read by an outsider' },
+  },
+  { owner: 'aid', method: 'GET', url: '/api/v1/attachments/att-seed-kibera-map' },
+  {
+    owner: 'aid',
+    method: 'POST',
+    url: '/api/agent/profile',
+    payload: { action: 'delete_leave', leaveId: 'leave-aid-1' },
+  },
+
+  { owner: 'ems', method: 'GET', url: `/api/agent/incidents/${INCIDENT}` },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: `/api/agent/incidents/${INCIDENT}`,
+    payload: { action: 'update_narrative', narrative: 'Written by an outsider' },
+  },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: `/api/agent/incidents/${EMS.incident.unassigned}`,
+    payload: { action: 'claim' },
+  },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: `/api/agent/incidents/${EMS.incident.mci}/triage`,
+    payload: { triageLevel: 'MINIMAL', capturedAt: '2030-03-04T09:00:00.000Z' },
+  },
+  { owner: 'ems', method: 'GET', url: `/api/agent/incidents/${EMS.incident.mci}/supplies` },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: `/api/agent/incidents/${EMS.incident.mci}/supplies`,
+    payload: {
+      locationId: EMS.location.medic12,
+      consumed: [{ supplyId: EMS.supply.dressing, qty: 1 }],
+    },
+  },
+  {
+    owner: 'ems',
+    method: 'GET',
+    url: `/api/agent/incidents/${EMS.incident.mci}/form/${EMS.form.epcr}`,
+  },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: `/api/agent/incidents/${EMS.incident.mci}/form/${EMS.form.epcr}`,
+    payload: { formData: { patient_name: 'Outsider' }, progress: 10 },
+  },
+  { owner: 'ems', method: 'GET', url: `/api/agent/ems/work-orders/${EMS.workOrder.suction}` },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: `/api/agent/ems/work-orders/${EMS.workOrder.suction}`,
+    payload: { intent: 'advance_status', status: 'IN_PROGRESS' },
+  },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: '/api/agent/ems/resupply',
+    payload: {
+      supplyId: EMS.supply.dressing,
+      quantity: 1,
+      sourceLocationId: EMS.location.store,
+    },
+  },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: '/api/agent/narcotics',
+    payload: { action: 'close_log', logId: EMS.drugLog.ketamineOpen, closingCount: 1 },
+    refusal: { status: 409, code: 'NO_VEHICLE' },
+  },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: '/api/agent/narcotics',
+    payload: { action: 'sign_off', logId: EMS.drugLog.midazolamAwaiting },
+    refusal: { status: 409, code: 'NO_VEHICLE' },
+  },
+  { owner: 'ems', method: 'GET', url: '/api/agent/messages/th-seed-ems-scene' },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: '/api/agent/messages/th-seed-ems-scene',
+    payload: { body: 'Read by an outsider' },
+  },
+  { owner: 'ems', method: 'GET', url: '/api/v1/attachments/att-seed-stroke-pathway' },
+  {
+    owner: 'ems',
+    method: 'POST',
+    url: '/api/agent/vehicle-storage',
+    payload: { action: 'attach', storageId: STORAGE.emsSparePod },
+  },
+];
+
+const ORGS: Org[] = ['field', 'aid', 'ems'];
+const CASES = FOREIGN_REQUESTS.flatMap((r) =>
+  ORGS.filter((o) => o !== r.owner).map((from) => ({ ...r, from })),
+);
+
+/** Every row of every table but the sign-in bookkeeping, to prove a refused request wrote nothing. */
+function snapshot(app: FastifyInstance): string {
+  const tables = app.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  const skip = new Set(['sessions', 'migrations', 'schema_migrations']);
+  return JSON.stringify(
+    tables
+      .filter((t) => !skip.has(t.name))
+      .map((t) => [t.name, app.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]),
+  );
+}
+
+describe('another organisation', () => {
+  let app: FastifyInstance;
+  const cookies = {} as Record<Org, string>;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    for (const org of ORGS) cookies[org] = await signIn(app, EMAIL[org]);
+  });
+  afterAll(() => app.close());
+
+  it('has a foreign request for every method of every route with an id in its path', () => {
+    // The route tree prints one level per four columns: "├── /api/agent/jobs (GET, HEAD)".
+    const stack: string[] = [];
+    const idRoutes: string[] = [];
+    for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
+      if (!match) continue;
+      const depth = (match[1] ?? '').length / 4;
+      stack.length = depth;
+      stack.push(match[2] ?? '');
+      const path = stack.join('');
+      if (!path.includes(':')) continue;
+      for (const method of (match[3] ?? '').split(', ')) {
+        if (method === 'GET' || method === 'POST') idRoutes.push(`${method} ${path}`);
+      }
+    }
+    expect(idRoutes.length).toBeGreaterThan(20);
+    const missing = idRoutes.filter((route) => {
+      const [method, path = ''] = route.split(' ');
+      const pattern = new RegExp(`^${path.replace(/:\w+/g, '[^/?]+')}$`);
+      return !FOREIGN_REQUESTS.some((r) => r.method === method && pattern.test(r.url));
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it.each(CASES)('$from → $method $url is refused as unknown and changes nothing', async (c) => {
+    const before = snapshot(app);
+    const res = await as(
+      app,
+      cookies[c.from],
+    )({
+      method: c.method,
+      url: c.url,
+      ...(c.payload ? { payload: c.payload } : {}),
+    });
+    expect(res.statusCode, res.body).toBe(c.refusal?.status ?? 404);
+    if (c.refusal) expect(res.json().code).toBe(c.refusal.code);
+    expect(res.body).not.toContain(c.url.split('/').pop() ?? '');
+    for (const value of Object.values(c.payload ?? {})) {
+      if (typeof value === 'string' && value.length > 8) expect(res.body).not.toContain(value);
+    }
+    expect(snapshot(app)).toBe(before);
+  });
+
+  it.each([
+    ['field', SITE.emsStation3],
+    ['ems', SITE.fieldCentral],
+  ] as const)('%s cannot park its storage at another organisation’s place', async (from, site) => {
+    const before = snapshot(app);
+    const res = await as(
+      app,
+      cookies[from],
+    )({
+      method: 'POST',
+      url: '/api/agent/vehicle-storage',
+      payload: { action: 'detach', parkAt: 'WAREHOUSE', targetId: site },
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(snapshot(app)).toBe(before);
+  });
+
+  it.each([
+    ['field', USER.aid],
+    ['aid', USER.ems],
+    ['ems', USER.field],
+  ] as const)(
+    '%s cannot open a thread with a member of another organisation',
+    async (from, other) => {
+      const before = snapshot(app);
+      const res = await as(
+        app,
+        cookies[from],
+      )({
+        method: 'POST',
+        url: '/api/agent/messages',
+        payload: { subject: 'Hello', participantIds: [other], firstMessage: 'Hi there' },
+      });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(snapshot(app)).toBe(before);
+    },
+  );
+});
