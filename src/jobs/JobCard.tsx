@@ -1,4 +1,5 @@
 import { MapPin } from 'lucide-react';
+import { memo } from 'react';
 import { StatusPill } from '../ui/StatusPill.tsx';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
@@ -11,8 +12,11 @@ export interface JobCardProps {
   onOpen: (jobId: string) => void;
 }
 
-/** One job of the list; the whole card opens the job. */
-export function JobCard({ job, theme, onOpen }: JobCardProps) {
+/**
+ * One job of the list; the whole card opens the job. Memoised: the list holds up to a thousand
+ * and re-renders on every key typed into its search.
+ */
+export const JobCard = memo(function JobCard({ job, theme, onOpen }: JobCardProps) {
   const dot = jobCardDotColour(job.priority);
   const location = jobLocationText(job);
   const schedule = jobScheduleText(job);
@@ -55,4 +59,4 @@ export function JobCard({ job, theme, onOpen }: JobCardProps) {
       )}
     </button>
   );
-}
+});

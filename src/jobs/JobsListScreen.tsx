@@ -1,5 +1,5 @@
 import { AlertCircle, Loader2, RefreshCw, Search, WifiOff } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiGetJobs } from '../core/api.ts';
 import { cacheJobs, getCachedJobs } from '../core/store.ts';
 import { useLatest } from '../ui/hooks.ts';
@@ -88,6 +88,23 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
 
   const refreshDisabled = refreshing || !isOnline;
 
+  const openJob = useCallback((jobId: string) => navigateTo('job_detail', { jobId }), [navigateTo]);
+  // Kept apart from the search text: a key typed must not re-render the cards.
+  const list = useMemo(
+    () => (
+      <ul className="flex flex-col gap-2">
+        {jobs.map((job) => (
+          // Off-screen cards skip layout and paint until scrolled near: a day's list can hold a
+          // thousand, and every key typed in the search would otherwise lay them all out again.
+          <li key={job.id} className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]">
+            <JobCard job={job} theme={theme} onOpen={openJob} />
+          </li>
+        ))}
+      </ul>
+    ),
+    [jobs, theme, openJob],
+  );
+
   return (
     <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
       <div className="flex items-center justify-between gap-2">
@@ -174,17 +191,7 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
           {search !== '' && <p className={`mt-1 text-sm ${theme.muted}`}>Try a different search</p>}
         </div>
       ) : (
-        <ul className="flex flex-col gap-2">
-          {jobs.map((job) => (
-            <li key={job.id}>
-              <JobCard
-                job={job}
-                theme={theme}
-                onOpen={(jobId) => navigateTo('job_detail', { jobId })}
-              />
-            </li>
-          ))}
-        </ul>
+        list
       )}
     </section>
   );
