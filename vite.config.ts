@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The reference server listens here during `npm run dev`; Vite proxies /api to it so the
@@ -9,6 +13,63 @@ const devServer = process.env.KX_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 /** The app mark's square; also the splash screen and the loading screen behind it. */
 const BRAND_BLUE = '#1d4ed8';
+
+/** Text files worth compressing; images are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .flatMap((entry) => (entry.isFile() ? [path.join(entry.parentPath, entry.name)] : []));
+}
+
+/**
+ * Writes a `.br` and a `.gz` copy beside every text file of the build, so the server sends the
+ * smallest one the phone accepts without compressing on each request. Runs after the service
+ * worker is generated, so sw.js and its runtime are compressed too.
+ */
+export function precompressAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kx-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = filesUnder(outDir).filter(
+          (f) => COMPRESSIBLE.test(f) && fs.statSync(f).size >= MIN_COMPRESS_BYTES,
+        );
+        await Promise.all(
+          files.map(async (file) => {
+            const data = await fs.promises.readFile(file);
+            const [gz, br] = await Promise.all([
+              gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+              brotli(data, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+            ]);
+            await Promise.all([
+              fs.promises.writeFile(`${file}.gz`, gz),
+              fs.promises.writeFile(`${file}.br`, br),
+            ]);
+          }),
+        );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -71,6 +132,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    precompressAssets(),
   ],
   server: {
     proxy: { '/api': { target: devServer, changeOrigin: false } },

@@ -170,8 +170,10 @@ function registerClient(app: FastifyInstance, distDir: string): void {
       root: distDir,
       wildcard: false,
       index: false,
+      // The build writes .br and .gz copies; the phone gets the smallest it accepts.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
         if (name === 'sw.js' || name === 'index.html' || name.startsWith('workbox-')) {
           // The service worker and the page must be re-checked on every start, or an update
           // never reaches the phone.
