@@ -13,10 +13,12 @@ import {
   cacheVisitDetail,
   cacheVisits,
   clearAllStores,
+  countPendingActions,
   DB_NAME,
   DB_VERSION,
   deleteFormDraft,
   deletePendingAction,
+  deletePendingActions,
   draftKey,
   getAllPendingActions,
   getCachedIncidentDetail,
@@ -410,6 +412,27 @@ describe('the pending-action queue', () => {
     expect(ids).toEqual([early, late, tie]);
   });
 
+  it('counts what is queued, as the listing does', async () => {
+    expect(await countPendingActions()).toBe(0);
+    const first = await addPendingAction({ type: 'a', queuedAt: T0 });
+    await addPendingAction({ type: 'b', queuedAt: T0 + 1 });
+    await addPendingAction({ type: 'c', queuedAt: T0 + 2 });
+    expect(await countPendingActions()).toBe(3);
+    await deletePendingAction(first);
+    expect(await countPendingActions()).toBe((await getAllPendingActions()).length);
+    expect(await countPendingActions()).toBe(2);
+  });
+
+  it('removes several records in one go and leaves the others', async () => {
+    const a = await addPendingAction({ type: 'a', queuedAt: T0 });
+    const b = await addPendingAction({ type: 'b', queuedAt: T0 + 1 });
+    const c = await addPendingAction({ type: 'c', queuedAt: T0 + 2 });
+    await deletePendingActions([a, c, 999]);
+    expect(await getAllPendingActions()).toEqual([{ id: b, type: 'b', queuedAt: T0 + 1 }]);
+    await deletePendingActions([]);
+    expect(await countPendingActions()).toBe(1);
+  });
+
   it('updates a record in place and leaves a missing one absent', async () => {
     const id = await addPendingAction({ type: 'a', queuedAt: T0, attempts: 0 });
     expect(await updatePendingAction(id, (r) => ({ ...r, attempts: 1 }))).toBe(true);
@@ -423,6 +446,7 @@ describe('the pending-action queue', () => {
     ['adding', () => addPendingAction({ queuedAt: T0 })],
     ['updating', () => updatePendingAction(1, (r) => r)],
     ['deleting', () => deletePendingAction(1)],
+    ['deleting several', () => deletePendingActions([1, 2])],
   ])('commits %s with strict durability', async (_name, write) => {
     const db = await openStore();
     const spy = vi.spyOn(db, 'transaction');

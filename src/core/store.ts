@@ -3,7 +3,7 @@
  * pending actions and the partly filled forms.
  *
  * Raw IndexedDB on purpose: one transaction per operation over one shared connection, so every
- * operation costs a single round trip. The connection opens on first use and stays open; when
+ * operation costs a single round trip; reads answer as soon as their request has. The connection opens on first use and stays open; when
  * another tab upgrades the database we close ours and the next operation reopens.
  *
  * Failure rules: reads give nothing when they fail; draft writes and the sign-out clear swallow
@@ -211,11 +211,27 @@ async function inTransaction<T>(
   });
 }
 
-function readOne(store: StoreName, key: IDBValidKey): Promise<unknown> {
-  return inTransaction<unknown>(store, 'readonly', (tx, done) => {
-    const request = tx.objectStore(store).get(key);
-    request.onsuccess = () => done(request.result);
+/**
+ * Runs one read and resolves with its result as soon as it has one: a read-only transaction has
+ * nothing to commit, and waiting for its completion would cost every read another turn of the
+ * event loop (the list screens read on every open).
+ */
+async function readRequest<T>(
+  store: StoreName,
+  read: (objects: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await openStore();
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(store, 'readonly');
+    const request = read(tx.objectStore(store));
+    request.onsuccess = () => resolve(request.result);
+    tx.onerror = () => reject(tx.error ?? new Error('Offline store operation failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('Offline store operation aborted'));
   });
+}
+
+function readOne(store: StoreName, key: IDBValidKey): Promise<unknown> {
+  return readRequest<unknown>(store, (objects) => objects.get(key));
 }
 
 function writeOne(
@@ -469,14 +485,30 @@ export function addPendingAction(record: object): Promise<number> {
 
 /** Every queued record, oldest `queuedAt` first (store order among equals). Rejects on failure. */
 export function getAllPendingActions(): Promise<unknown[]> {
-  return inTransaction<unknown[]>(QUEUE_STORE, 'readonly', (tx, done) => {
-    const request = tx.objectStore(QUEUE_STORE).index(QUEUE_INDEX).getAll();
-    request.onsuccess = () => done(request.result);
-  });
+  return readRequest<unknown[]>(QUEUE_STORE, (objects) => objects.index(QUEUE_INDEX).getAll());
+}
+
+/** How many records are queued, without reading them: the badge recounts on every change. */
+export function countPendingActions(): Promise<number> {
+  return readRequest<number>(QUEUE_STORE, (objects) => objects.count());
 }
 
 export function deletePendingAction(id: number): Promise<void> {
   return deleteOne(QUEUE_STORE, id, STRICT);
+}
+
+/** Removes several records in one transaction: one disk flush for all of them. */
+export async function deletePendingActions(ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await inTransaction<void>(
+    QUEUE_STORE,
+    'readwrite',
+    (tx) => {
+      const objects = tx.objectStore(QUEUE_STORE);
+      for (const id of ids) objects.delete(id);
+    },
+    STRICT,
+  );
 }
 
 /**

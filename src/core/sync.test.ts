@@ -13,7 +13,13 @@ import {
   apiUpdateJob,
   apiUpdateVisit,
 } from './api.ts';
-import { __resetStoreForTests, addPendingAction, DB_NAME, getAllPendingActions } from './store.ts';
+import {
+  __resetStoreForTests,
+  addPendingAction,
+  DB_NAME,
+  deletePendingActions,
+  getAllPendingActions,
+} from './store.ts';
 import {
   ActionPriority,
   enqueueAction,
@@ -39,6 +45,12 @@ vi.mock('./api.ts', () => ({
   apiAttachVehicleStorage: vi.fn(async () => ({ success: true })),
   apiFetch: vi.fn(),
 }));
+
+// The real store, with its removal observable by the tests that time a run.
+vi.mock('./store.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./store.ts')>();
+  return { ...actual, deletePendingActions: vi.fn(actual.deletePendingActions) };
+});
 
 const T0 = Date.UTC(2025, 4, 12, 8, 0, 0);
 const SYNCED_AT = T0 + 99_000;
@@ -529,6 +541,23 @@ describe('SyncController snapshot', () => {
     otherTab.close();
     await started(controller, 1);
   });
+
+  it.each([
+    ['another tab delivered the whole queue', 0, 'online'],
+    ['the queue still holds one', 1, 'error'],
+  ])('after a failed run, when %s (%i left), the state is %s', async (_name, left, state) => {
+    await queueAt(T0 + 1, 'job_status', { jobId: 'a', status: 'EN_ROUTE' });
+    await queueAt(T0 + 2, 'job_status', { jobId: 'b', status: 'EN_ROUTE' });
+    vi.mocked(apiUpdateJob).mockRejectedValue(new TypeError('Failed to fetch'));
+    const { controller } = makeController();
+    await controller.syncNow();
+    expect(controller.getSnapshot()).toMatchObject({ syncState: 'error', pendingCount: 2 });
+
+    const queued = (await getAllPendingActions()) as PendingAction[];
+    await deletePendingActions(queued.slice(left).map((a) => a.id));
+    await controller.refreshPendingCount();
+    expect(controller.getSnapshot()).toMatchObject({ syncState: state, pendingCount: left });
+  });
 });
 
 describe('a sync run', () => {
@@ -557,6 +586,36 @@ describe('a sync run', () => {
     expect(controller.getSnapshot()).toMatchObject({ syncState: 'online', pendingCount: 0 });
   });
 
+  it('sends on while accepted actions leave the queue in batches, and ends once all left', async () => {
+    const ids: number[] = [];
+    for (const [n, jobId] of ['a', 'b', 'c'].entries()) {
+      ids.push(await queueAt(T0 + n, 'job_status', { jobId, status: 'EN_ROUTE' }));
+    }
+    const events: string[] = [];
+    const batches: number[][] = [];
+    vi.mocked(apiUpdateJob).mockImplementation(async (jobId) => {
+      events.push(`send ${jobId}`);
+    });
+    const actual = await vi.importActual<typeof import('./store.ts')>('./store.ts');
+    vi.mocked(deletePendingActions).mockImplementation(async (batch) => {
+      await actual.deletePendingActions(batch);
+      batches.push([...batch]);
+      events.push('removed');
+    });
+    try {
+      const { controller } = makeController();
+      await controller.syncNow();
+      events.push('run ended');
+    } finally {
+      vi.mocked(deletePendingActions).mockImplementation(actual.deletePendingActions);
+    }
+    expect(events.indexOf('send b')).toBeLessThan(events.indexOf('removed'));
+    expect(batches.flat().sort()).toEqual([...ids].sort());
+    expect(batches.length).toBeLessThan(ids.length);
+    expect(events.at(-1)).toBe('run ended');
+    expect(await getAllPendingActions()).toEqual([]);
+  });
+
   it('goes on past a failure: removes the others, counts an attempt, ends in error', async () => {
     await queueAt(T0 + 1, 'job_status', { jobId: 'a', status: 'EN_ROUTE', tag: 'first' });
     await queueAt(T0 + 2, 'job_status', { jobId: 'b', status: 'EN_ROUTE', tag: 'second' });
@@ -578,6 +637,70 @@ describe('a sync run', () => {
     expect(states).toContain('syncing');
     expect(haptics.lightImpact).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [
+      'the next step of the same job',
+      'job_status',
+      { jobId: 'a', status: 'EN_ROUTE' },
+      'job_status',
+      { jobId: 'a', status: 'IN_PROGRESS' },
+    ],
+    [
+      'the attach after a failed detach',
+      'vehicle_storage_detach',
+      { parkAt: 'HOME' },
+      'vehicle_storage_attach',
+      { storageId: 'su-1' },
+    ],
+    [
+      'the next message of the same thread',
+      'send_message',
+      { threadId: 't', body: 'one' },
+      'send_message',
+      { threadId: 't', body: 'two' },
+    ],
+  ] as const)(
+    'holds %s back until the failed change went through, in order',
+    async (_name, firstType, first, secondType, second) => {
+      await queueAt(T0 + 1, firstType, { ...first, tag: 'first' });
+      await queueAt(T0 + 2, secondType, { ...second, tag: 'second' });
+      await queueAt(T0 + 3, 'job_status', { jobId: 'other', status: 'EN_ROUTE', tag: 'other' });
+      const sent: string[] = [];
+      let failNext = true;
+      const record = (tag: string) => {
+        if (tag === 'first' && failNext) {
+          failNext = false;
+          throw new TypeError('Failed to fetch');
+        }
+        sent.push(tag);
+        return Promise.resolve({ success: true });
+      };
+      const tagOf = (a: unknown) =>
+        JSON.stringify(a).includes('other')
+          ? 'other'
+          : JSON.stringify(a).match(/EN_ROUTE|HOME|"one"/)
+            ? 'first'
+            : 'second';
+      vi.mocked(apiUpdateJob).mockImplementation(async (jobId, _action, body) => {
+        await record(tagOf({ jobId, body }));
+      });
+      vi.mocked(apiDetachVehicleStorage).mockImplementation(async () => record('first'));
+      vi.mocked(apiAttachVehicleStorage).mockImplementation(async () => record('second'));
+      vi.mocked(apiSendMessage).mockImplementation(async (_t, body) => {
+        await record(body === 'one' ? 'first' : 'second');
+      });
+      const { controller } = makeController();
+
+      await controller.syncNow();
+      expect(sent).toEqual(['other']);
+      expect(await storedAttempts()).toEqual({ first: 1, second: 0 });
+
+      await controller.syncNow();
+      expect(sent).toEqual(['other', 'first', 'second']);
+      expect(await getAllPendingActions()).toEqual([]);
+    },
+  );
 
   it('offline, with every action failing: attempts 1 each, error, no sync time, no tap', async () => {
     await queueAt(T0 + 1, 'job_status', { jobId: 'a', status: 'EN_ROUTE', tag: 'a' });

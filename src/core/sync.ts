@@ -32,7 +32,9 @@ import {
 } from './api.ts';
 import {
   addPendingAction,
+  countPendingActions,
   deletePendingAction,
+  deletePendingActions,
   getAllPendingActions,
   updatePendingAction,
 } from './store.ts';
@@ -235,6 +237,15 @@ export async function removePendingAction(id: number): Promise<void> {
     await deletePendingAction(id);
   } catch {
     // It stays queued and is replayed again; the server's idempotency key absorbs the repeat.
+  }
+}
+
+/** Like `removePendingAction` for several accepted actions, in one write. */
+async function removePendingActions(ids: readonly number[]): Promise<void> {
+  try {
+    await deletePendingActions(ids);
+  } catch {
+    // They stay queued and are replayed again; their idempotency keys absorb the repeats.
   }
 }
 
@@ -467,6 +478,30 @@ function defaultPersist(): (() => Promise<unknown>) | null {
   return typeof persist === 'function' ? () => persist.call(storage) : null;
 }
 
+/**
+ * The changes that must reach the server in the order the agent made them: the steps of one
+ * job, visit or incident, the moves of the vehicle's storage, the messages of one thread. Null
+ * for a change that stands alone.
+ */
+function orderedChainOf(action: PendingAction): string | null {
+  const p = action.payload;
+  switch (action.type) {
+    case 'job_status':
+      return `job:${String(p.jobId)}`;
+    case 'visit_status':
+      return `visit:${String(p.visitId)}`;
+    case 'incident_status':
+      return `incident:${String(p.incidentId)}`;
+    case 'vehicle_storage_detach':
+    case 'vehicle_storage_attach':
+      return 'vehicle-storage';
+    case 'send_message':
+      return `thread:${String(p.threadId)}`;
+    default:
+      return null;
+  }
+}
+
 function byPriorityThenAge(a: PendingAction, b: PendingAction): number {
   return a.priority - b.priority || a.queuedAt - b.queuedAt;
 }
@@ -524,9 +559,23 @@ export class SyncController {
   /** The same object until something changes. */
   getSnapshot = (): SyncStatus => this.snapshot;
 
-  /** Sets `pendingCount` from the store; a late answer never overwrites a newer one. */
+  /**
+   * Sets `pendingCount` from the store; a late answer never overwrites a newer one. A count, not
+   * a read of the queue: it runs after every enqueue, and a long day offline queues hundreds.
+   * An unreadable queue counts as empty, as it lists empty.
+   */
   refreshPendingCount = async (): Promise<void> => {
-    await this.readQueue();
+    const tag = ++this.refreshTag;
+    let count = 0;
+    try {
+      count = await countPendingActions();
+    } catch {
+      count = 0;
+    }
+    if (tag !== this.refreshTag) return;
+    // Another tab delivered what this tab's last run could not: nothing has failed any more.
+    const cleared = count === 0 && this.snapshot.syncState === 'error';
+    this.update(cleared ? { pendingCount: 0, syncState: 'online' } : { pendingCount: count });
   };
 
   /**
@@ -615,16 +664,40 @@ export class SyncController {
     this.update({ syncState: 'syncing' });
 
     let sent = 0;
+    // A removal is durable only after a disk flush, which can take longer than a send. So the
+    // next send does not wait for it, and the actions accepted while one removal is being
+    // written leave together in the next: one flush per batch, not per action. A crash before
+    // a flush only replays accepted actions, which their idempotency keys absorb. The run
+    // ends once every removal has settled.
+    let accepted: number[] = [];
+    let writing: Promise<void> | null = null;
+    const writeRemovals = async (): Promise<void> => {
+      while (accepted.length > 0) {
+        const ids = accepted;
+        accepted = [];
+        await removePendingActions(ids);
+      }
+      writing = null;
+    };
+    // Once a change of a chain fails, the rest of that chain waits for the next run: sent past
+    // it, a later job step would be refused (one step at a time) and the earlier one, replayed
+    // afterwards, would be left as the job's last status.
+    const held = new Set<string>();
     for (const action of [...queue].sort(byPriorityThenAge)) {
+      const chain = orderedChainOf(action);
+      if (chain !== null && held.has(chain)) continue;
       try {
         await replayAction(action);
       } catch {
+        if (chain !== null) held.add(chain);
         await incrementActionAttempts(action.id);
         continue;
       }
-      await removePendingAction(action.id);
+      accepted.push(action.id);
+      writing ??= writeRemovals();
       sent += 1;
     }
+    await writing;
     return sent;
   }
 

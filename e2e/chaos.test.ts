@@ -1,0 +1,414 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app.ts';
+import { DEMO_PASSWORD, expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { type FaultProxy, seededRandom, startFaultProxy } from './lib/fault-proxy.ts';
+import { JobDetailPage } from './pages/jobDetail.page.ts';
+import { MessageDetailPage } from './pages/messageDetail.page.ts';
+import { MessagesListPage } from './pages/messagesList.page.ts';
+import { ProfilePage } from './pages/profile.page.ts';
+import { ShellPage } from './pages/shell.page.ts';
+
+/** Fixed, so a failing run replays the same faults and the same reloads; KX_CHAOS_SEED tries others. */
+const SEED = Number(process.env.KX_CHAOS_SEED) || 20_261_222;
+const FAULT_RATE = 0.3;
+const JOBS = 34;
+const TASKS_PER_JOB = 3;
+const MESSAGES = 100;
+const MOVES = 100;
+const STEPS = ['EN_ROUTE', 'IN_PROGRESS', 'COMPLETED'] as const;
+const AGENT = 'u-field-1';
+const THREAD = { id: 'th-seed-field-parts', subject: 'Parts for the Harcourt Road boiler' };
+const RACK = { id: 'su-field-rack-a', name: 'Van Rack A' };
+const WAREHOUSE = { id: 'site-field-wh-central', name: 'Central Warehouse, Park Royal' };
+/** Stops the replay loop if the queue never drains; far above a normal run. */
+const REPLAY_DEADLINE_MS = 150_000;
+
+const DIST_DIR = process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const jobId = (j: number) => `job-chaos-${pad(j)}`;
+const jobTitle = (j: number) => `Chaos job ${pad(j)}`;
+const taskId = (j: number, t: number) => `task-chaos-${pad(j)}-${t}`;
+const taskTitle = (j: number, t: number) => `Chaos task ${pad(j)}.${t}`;
+const messageBody = (m: number) => `chaos message ${pad(m, 3)}`;
+const moveNote = (m: number) => `chaos move ${pad(m, 3)}`;
+
+interface ChaosServer {
+  app: FastifyInstance;
+  url: string;
+}
+
+/** A queued change in the shape the app stores it (without the id the store assigns). */
+interface QueuedChange {
+  type: string;
+  payload: Record<string, string>;
+  queuedAt: number;
+  attempts: number;
+  priority: number;
+  idempotencyKey: string;
+}
+
+/**
+ * Its own reference server (the records are read from its database afterwards) with a fault
+ * proxy in front; the app is opened at the proxy's address.
+ */
+const chaos = test.extend<{ chaosServer: ChaosServer; faultProxy: FaultProxy }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
+  chaosServer: async ({}, use) => {
+    const attachmentsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-chaos-attachments-'));
+    const app = await buildApp({
+      databasePath: ':memory:',
+      demoPassword: DEMO_PASSWORD,
+      scryptCost: 1024,
+      distDir: DIST_DIR,
+      attachmentsDir,
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    await use({ app, url });
+    await app.close();
+    fs.rmSync(attachmentsDir, { recursive: true, force: true });
+  },
+  faultProxy: async ({ chaosServer }, use) => {
+    const proxy = await startFaultProxy({
+      target: chaosServer.url,
+      seed: SEED,
+      faultRate: 0,
+      // Reads too; only the sign-in and the message stream pass clean.
+      eligible: (_method, p) =>
+        p.startsWith('/api/') && p !== '/api/agent/login' && p !== '/api/agent/messages/stream',
+    });
+    await use(proxy);
+    await proxy.close();
+  },
+  baseURL: async ({ faultProxy }, use) => {
+    await use(faultProxy.url);
+  },
+});
+
+/** Jobs of the agent's with three open tasks each, free to leave (the dispatcher's override). */
+function seedChaosJobs(app: FastifyInstance): void {
+  const db = app.db;
+  const template = db.prepare('SELECT * FROM jobs WHERE id = ?').get('job-1003') as Record<
+    string,
+    unknown
+  >;
+  const columns = Object.keys(template);
+  const insertJob = db.prepare(
+    `INSERT INTO jobs (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  );
+  const insertTask = db.prepare(
+    'INSERT INTO job_tasks (id, job_id, position, title, completed) VALUES (?, ?, ?, ?, 0)',
+  );
+  db.transaction(() => {
+    for (let j = 0; j < JOBS; j += 1) {
+      insertJob.run({
+        ...template,
+        id: jobId(j),
+        job_number: `CHAOS-${pad(j)}`,
+        title: jobTitle(j),
+        status: 'ASSIGNED',
+        agent_id: AGENT,
+        readiness_override: 1,
+        completed_at: null,
+      });
+      for (let t = 1; t <= TASKS_PER_JOB; t += 1) {
+        insertTask.run(taskId(j, t), jobId(j), t, taskTitle(j, t));
+      }
+    }
+  })();
+}
+
+/** The changes queued behind the app's back, in the order the agent "made" them. */
+function queuedChanges(startAt: number): QueuedChange[] {
+  const lists: Omit<QueuedChange, 'queuedAt' | 'attempts' | 'idempotencyKey'>[][] = [
+    [],
+    [],
+    [],
+    [],
+  ];
+  for (let j = 0; j < JOBS; j += 1) {
+    // The first step of the first job and its first tick were made on screen.
+    for (const [s, status] of STEPS.entries()) {
+      if (j === 0 && s === 0) continue;
+      lists[0]?.push({ type: 'job_status', payload: { jobId: jobId(j), status }, priority: 2 });
+    }
+    for (let t = 1; t <= TASKS_PER_JOB; t += 1) {
+      if (j === 0 && t === 1) continue;
+      lists[1]?.push({
+        type: 'task_toggle',
+        payload: { jobId: jobId(j), taskId: taskId(j, t) },
+        priority: 3,
+      });
+    }
+  }
+  for (let m = 1; m < MESSAGES; m += 1) {
+    lists[2]?.push({
+      type: 'send_message',
+      payload: { threadId: THREAD.id, body: messageBody(m) },
+      priority: 4,
+    });
+  }
+  for (let m = 1; m < MOVES; m += 1) {
+    lists[3]?.push(
+      m % 2 === 0
+        ? {
+            type: 'vehicle_storage_detach',
+            payload: { parkAt: 'WAREHOUSE', targetId: WAREHOUSE.id, notes: moveNote(m) },
+            priority: 3,
+          }
+        : {
+            type: 'vehicle_storage_attach',
+            payload: { storageId: RACK.id, notes: moveNote(m) },
+            priority: 3,
+          },
+    );
+  }
+  // Interleaved, as a day's work would be: a step, a tick, a message, a move, …
+  const mixed: QueuedChange[] = [];
+  const longest = Math.max(...lists.map((l) => l.length));
+  for (let i = 0; i < longest; i += 1) {
+    for (const list of lists) {
+      const change = list[i];
+      if (!change) continue;
+      mixed.push({
+        ...change,
+        queuedAt: startAt + mixed.length,
+        attempts: 0,
+        idempotencyKey: randomUUID(),
+      });
+    }
+  }
+  return mixed;
+}
+
+/** Writes queued changes into the tab's offline store, then tells every tab the queue changed. */
+async function queueInTab(page: Page, changes: QueuedChange[]): Promise<void> {
+  await page.evaluate(async (records) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('kx-field-app-db');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('pending_actions', 'readwrite', { durability: 'strict' });
+        for (const record of records) tx.objectStore('pending_actions').add(record);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const channel = new BroadcastChannel('kx-sync');
+    channel.postMessage('queue-changed');
+    channel.close();
+  }, changes);
+}
+
+async function queueLength(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kx-field-app-db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('pending_actions').objectStore('pending_actions').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/** Pairs of replays from different tabs whose exchanges overlapped in time. */
+function interleavedReplays(proxy: FaultProxy): number {
+  const replays = proxy.log.filter((e) => e.idempotencyKey !== null && e.tab !== null);
+  let overlaps = 0;
+  for (const [i, a] of replays.entries()) {
+    for (const b of replays.slice(i + 1)) {
+      if (a.tab === b.tab) continue;
+      const aEnd = a.endedAt ?? Number.POSITIVE_INFINITY;
+      const bEnd = b.endedAt ?? Number.POSITIVE_INFINITY;
+      if (a.startedAt < bEnd && b.startedAt < aEnd) overlaps += 1;
+    }
+  }
+  return overlaps;
+}
+
+chaos(
+  'offline changes from two tabs reach the server exactly once through a faulty network and reloads',
+  async ({ page, context, chaosServer, faultProxy: proxy }) => {
+    chaos.setTimeout(240_000);
+    const db = chaosServer.app.db;
+    seedChaosJobs(chaosServer.app);
+    const firstMove = (
+      db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM storage_moves').get() as {
+        id: number;
+      }
+    ).id;
+
+    const tabA = page;
+    await tabA.setExtraHTTPHeaders({ 'x-kx-tab': 'A' });
+    await signIn(tabA, 'field');
+    const tabB = await context.newPage();
+    await tabB.setExtraHTTPHeaders({ 'x-kx-tab': 'B' });
+    await tabB.goto('/');
+    const tabs = [tabA, tabB] as const;
+
+    // Online first, so the screens the agent works on offline are cached and loaded.
+    const job = new JobDetailPage(tabA);
+    await job.open(jobTitle(0));
+    await job.back.click();
+    const threads = new MessagesListPage(tabA);
+    await threads.openFromTabBar();
+    await threads.row(THREAD.subject).click();
+    const thread = new MessageDetailPage(tabA);
+    await expect(thread.heading(THREAD.subject)).toBeVisible();
+    const profile = new ProfilePage(tabB);
+    await profile.open();
+    await expect(profile.storage.attached).toContainText(RACK.name);
+
+    await goOffline(context);
+    await thread.write(messageBody(0));
+    await expect(thread.bubble(messageBody(0))).toContainText('Sending...');
+    await profile.storage.detach.click();
+    await profile.storage.chooseTarget(WAREHOUSE.name);
+    await profile.storage.sheet.getByLabel('Notes (optional)').fill(moveNote(0));
+    await profile.storage.confirm.click();
+    await expect(profile.storage.notice).toHaveText('Queued — will sync when back online');
+    await thread.back.click();
+    await job.open(jobTitle(0));
+    await expect(job.offlineBanner).toBeVisible();
+    await job.step('En Route').click();
+    await expect(job.pill('EN ROUTE')).toBeVisible();
+    await job.task(taskTitle(0, 1)).click();
+    await expect(job.task(taskTitle(0, 1))).toHaveAttribute('aria-pressed', 'true');
+    await job.back.click();
+    await expect(tabA.getByRole('button', { name: 'Offline · 4 queued. Sync now' })).toBeVisible();
+
+    // The rest of the day's work, split between the tabs.
+    const changes = queuedChanges(Date.now() + 1);
+    await queueInTab(
+      tabA,
+      changes.filter((_c, i) => i % 2 === 0),
+    );
+    await queueInTab(
+      tabB,
+      changes.filter((_c, i) => i % 2 === 1),
+    );
+    const total = changes.length + 4;
+    expect(total).toBe(JOBS * STEPS.length + JOBS * TASKS_PER_JOB + MESSAGES + MOVES);
+    for (const tab of tabs) {
+      await expect(
+        tab.getByRole('button', { name: `Offline · ${total} queued. Sync now` }),
+      ).toBeVisible();
+    }
+
+    // Back in coverage, through the bad network; tabs reload at random moments.
+    proxy.setFaultRate(FAULT_RATE);
+    const random = seededRandom(SEED + 1);
+    await goOnline(context);
+    let runs = 1;
+    let reloads = 0;
+    const deadline = Date.now() + REPLAY_DEADLINE_MS;
+    for (;;) {
+      await tabA.waitForTimeout(150 + Math.floor(random() * 700));
+      if (random() < 0.4) {
+        const tab = tabs[Math.floor(random() * tabs.length)] ?? tabA;
+        await tab.reload();
+        await new ShellPage(tab).tabBar.waitFor();
+        reloads += 1;
+      }
+      if ((await queueLength(tabA)) === 0) break;
+      expect(Date.now(), 'the queue never drained').toBeLessThan(deadline);
+      const badges = tabs.map((t) => new ShellPage(t).syncBadge);
+      const labels = await Promise.all(badges.map((b) => b.textContent().catch(() => null)));
+      if (labels.some((l) => l?.includes('Syncing'))) continue;
+      // No run going: the agent taps the badge in one of the tabs.
+      const which = Math.floor(random() * tabs.length);
+      const badge = badges[which];
+      if (!badge || !(await badge.isVisible())) continue;
+      await badge.click();
+      runs += 1;
+    }
+    // A run that is still removing what the server took ends before the records are read.
+    await expect.poll(() => queueLength(tabB)).toBe(0);
+    proxy.setFaultRate(0);
+
+    // The server's own records.
+    const counts: number[] = [];
+    for (let j = 0; j < JOBS; j += 1) {
+      const history = db
+        .prepare(
+          'SELECT to_status FROM job_status_changes WHERE job_id = ? AND changed_by = ? ORDER BY changed_at, rowid',
+        )
+        .all(jobId(j), AGENT) as { to_status: string }[];
+      for (const step of STEPS) counts.push(history.filter((h) => h.to_status === step).length);
+      const tasks = db
+        .prepare('SELECT completed FROM job_tasks WHERE job_id = ?')
+        .all(jobId(j)) as { completed: number }[];
+      // Ticked once from open: ticked twice would show as open again.
+      for (const task of tasks) counts.push(task.completed);
+    }
+    const bodies = (
+      db
+        .prepare('SELECT body FROM messages WHERE thread_id = ? AND sender_id = ?')
+        .all(THREAD.id, AGENT) as { body: string }[]
+    ).map((m) => m.body);
+    for (let m = 0; m < MESSAGES; m += 1) {
+      counts.push(bodies.filter((b) => b === messageBody(m)).length);
+    }
+    const moves = db
+      .prepare('SELECT action, notes FROM storage_moves WHERE id > ? ORDER BY id')
+      .all(firstMove) as { action: string; notes: string }[];
+    for (let m = 0; m < MOVES; m += 1) {
+      counts.push(moves.filter((mv) => mv.notes === moveNote(m)).length);
+    }
+    const lost = counts.filter((n) => n === 0).length;
+    const duplicated = counts.filter((n) => n > 1).length;
+    console.log(`chaos: seed ${SEED}`);
+    console.log(`chaos: ${total} changes, ${lost} lost, ${duplicated} duplicated, ${runs} runs`);
+    console.log(
+      `chaos: ${reloads} reloads, ${proxy.log.filter((e) => e.fault).length} faults injected`,
+    );
+
+    expect(counts).toHaveLength(total);
+    expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
+    // In the order the agent made them, ending with the rack back on the van.
+    expect(moves.map((mv) => mv.notes)).toEqual(
+      Array.from({ length: MOVES }, (_v, m) => moveNote(m)),
+    );
+    expect(moves.map((mv) => mv.action)).toEqual(
+      Array.from({ length: MOVES }, (_v, m) => (m % 2 === 0 ? 'detach' : 'attach')),
+    );
+    expect(bodies.filter((b) => b.startsWith('chaos message'))).toEqual(
+      Array.from({ length: MESSAGES }, (_v, m) => messageBody(m)),
+    );
+    const finalStatuses = db
+      .prepare("SELECT DISTINCT status FROM jobs WHERE id LIKE 'job-chaos-%'")
+      .all() as { status: string }[];
+    expect(finalStatuses).toEqual([{ status: 'COMPLETED' }]);
+    // Every queued change was taken, none refused.
+    const keys = changes.map((c) => c.idempotencyKey);
+    const answered = db
+      .prepare(
+        `SELECT status FROM idempotency_keys WHERE user_id = ? AND key IN (${keys.map(() => '?').join(', ')})`,
+      )
+      .all(AGENT, ...keys) as { status: number }[];
+    expect(answered).toHaveLength(keys.length);
+    expect(answered.filter((a) => a.status >= 400)).toEqual([]);
+    expect(interleavedReplays(proxy)).toBe(0);
+    expect(await queueLength(tabA)).toBe(0);
+    // Neither tab tells the agent anything is still waiting or failed.
+    for (const tab of tabs) await expect(new ShellPage(tab).syncBadge).toBeHidden();
+    expect(proxy.log.some((e) => e.fault !== null && e.idempotencyKey !== null)).toBe(true);
+  },
+);
