@@ -111,3 +111,19 @@ describe('sessions', () => {
     expect(noPhone.json().error).toBeTruthy();
   });
 });
+
+describe('sessions across servers', () => {
+  it('knows only the sessions of its own database', async () => {
+    const other = await buildTestApp();
+    try {
+      const here = await signIn(app, 'field@demo.korvex.test');
+      const there = await signIn(other, 'field@demo.korvex.test');
+      const check = (server: FastifyInstance, cookie: string) =>
+        as(server, cookie)({ method: 'GET', url: '/api/agent/login' }).then((r) => r.statusCode);
+      expect([await check(app, here), await check(other, there)]).toEqual([200, 200]);
+      expect([await check(app, there), await check(other, here)]).toEqual([401, 401]);
+    } finally {
+      await other.close();
+    }
+  });
+});

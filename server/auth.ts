@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AgentUser } from '../src/core/user.ts';
 import type { Db } from './db/index.ts';
@@ -82,13 +83,19 @@ export function agentUserOf(db: Db, userId: string): AgentUser | null {
   return user;
 }
 
+/** Run on every request, so prepared once per database instead of once per request. */
+const sessionLookups = new WeakMap<Db, Statement<[string, string]>>();
+
 export function findUserBySession(db: Db, token: string, now: Date): SessionUser | null {
-  const row = db
-    .prepare(
+  let lookup = sessionLookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare<[string, string]>(
       `${USER_SELECT} JOIN sessions s ON s.user_id = u.id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(tokenHash(token), now.toISOString()) as UserRow | undefined;
+    );
+    sessionLookups.set(db, lookup);
+  }
+  const row = lookup.get(tokenHash(token), now.toISOString()) as UserRow | undefined;
   return row ? toSessionUser(row) : null;
 }
 

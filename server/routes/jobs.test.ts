@@ -99,6 +99,33 @@ describe('jobs list', () => {
   });
 });
 
+describe('list and detail agree', () => {
+  it.each(['mine', 'pending', 'completed'])(
+    'sends each job of the %s tab with exactly the fields of its detail',
+    async (tab) => {
+      const list = (await sam({ method: 'GET', url: `/api/agent/jobs?tab=${tab}&search=` })).json()
+        .jobs as { id: string }[];
+      expect(list.length).toBeGreaterThan(0);
+      for (const listed of list) {
+        const { tasks, statusHistory, ...job } = (
+          await sam({ method: 'GET', url: `/api/agent/jobs/${listed.id}` })
+        ).json().job;
+        expect(listed).toEqual(job);
+      }
+    },
+  );
+
+  it('sends the jobs on the home with the same fields as the list', async () => {
+    const home = (await sam({ method: 'GET', url: '/api/agent/home' })).json();
+    const list = (await sam({ method: 'GET', url: '/api/agent/jobs?tab=mine' })).json().jobs as {
+      id: string;
+    }[];
+    const onHome = [home.activeJob, ...home.todayJobs] as { id: string }[];
+    expect(onHome.length).toBeGreaterThan(1);
+    for (const job of onHome) expect(job).toEqual(list.find((j) => j.id === job.id));
+  });
+});
+
 describe('job detail', () => {
   it('gives the whole job with tasks, history oldest first, and the vehicle of a van service', async () => {
     const res = await sam({ method: 'GET', url: `/api/agent/jobs/${JOB.vanService}` });

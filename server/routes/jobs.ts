@@ -65,6 +65,33 @@ const JOB_SELECT = `
   SELECT j.*, v.name AS vehicle_name, v.plate AS vehicle_plate
   FROM jobs j LEFT JOIN vehicles v ON v.id = j.vehicle_id AND v.org_id = j.org_id`;
 
+/** What a job in a list (and on the home) is sent with. */
+type ListedJobRow = Omit<JobRow, 'org_id' | 'readiness_override' | 'created_at'>;
+
+/** Only the columns `toJob` and the home read: each extra column is a value built per row. */
+const LIST_SELECT = `
+  SELECT j.id, j.title, j.status, j.job_number, j.priority, j.customer_name, j.customer_phone,
+         j.customer_email, j.customer_lat, j.customer_lng, j.custom_location_address,
+         j.location_name, j.scheduled_date, j.scheduled_start, j.service_type_name,
+         j.estimated_duration, j.job_type, j.description, j.access_instructions, j.agent_id,
+         j.updated_at, j.completed_at, v.name AS vehicle_name, v.plate AS vehicle_plate
+  FROM jobs j LEFT JOIN vehicles v ON v.id = j.vehicle_id AND v.org_id = j.org_id`;
+
+/**
+ * A list query prepared once that answers rows as plain arrays, named here: better-sqlite3
+ * builds wide row objects about twice as slowly as this, and the lists are the hottest reads.
+ */
+function prepareList<T>(db: Db, sql: string): (...params: unknown[]) => T[] {
+  const statement = db.prepare(sql).raw(true);
+  const names = statement.columns().map((c) => c.name);
+  return (...params) =>
+    (statement.all(...params) as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+      return row as T;
+    });
+}
+
 /** A job is the agent's own, or nobody's yet (so it can be claimed). */
 const VISIBLE = '(j.agent_id = ? OR j.agent_id IS NULL)';
 
@@ -77,7 +104,7 @@ function present<T extends object>(record: { [K in keyof T]: T[K] | null | undef
   return out as T;
 }
 
-function toJob(row: JobRow): Job {
+function toJob(row: ListedJobRow): Job {
   const job = present<Job>({
     id: row.id,
     title: row.title,
@@ -277,7 +304,7 @@ const TAB_ORDER: Record<JobTab, string> = {
   completed: 'ORDER BY COALESCE(j.completed_at, j.updated_at) DESC, j.job_number DESC',
 };
 
-function matchesSearch(row: JobRow, needle: string): boolean {
+function matchesSearch(row: ListedJobRow, needle: string): boolean {
   return [row.title, row.customer_name, row.job_number].some(
     (text) => !!text && text.toLocaleLowerCase().includes(needle),
   );
@@ -396,6 +423,25 @@ export default async function jobsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const nowIso = () => app.now().toISOString();
 
+  // The list and the home are asked for on every refresh of every phone: prepared once here,
+  // since preparing the joined query cost more than running it.
+  const listByTab = Object.fromEntries(
+    (Object.keys(TAB_WHERE) as JobTab[]).map((tab) => [
+      tab,
+      prepareList<ListedJobRow>(
+        db,
+        `${LIST_SELECT} WHERE j.org_id = ? AND ${TAB_WHERE[tab]} ${TAB_ORDER[tab]}`,
+      ),
+    ]),
+  ) as Record<JobTab, (...params: unknown[]) => ListedJobRow[]>;
+  const ownJobs = prepareList<ListedJobRow>(
+    db,
+    `${LIST_SELECT} WHERE j.org_id = ? AND j.agent_id = ?`,
+  );
+  const runningTimer = db.prepare(
+    'SELECT 1 FROM job_time_entries WHERE user_id = ? AND end_time IS NULL',
+  );
+
   app.get<{ Querystring: { tab?: JobTab; search?: string } }>(
     '/api/agent/jobs',
     {
@@ -412,9 +458,7 @@ export default async function jobsRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = requireUser(req);
       const tab = req.query.tab ?? 'mine';
-      const rows = db
-        .prepare(`${JOB_SELECT} WHERE j.org_id = ? AND ${TAB_WHERE[tab]} ${TAB_ORDER[tab]}`)
-        .all(user.orgId, user.id) as JobRow[];
+      const rows = listByTab[tab](user.orgId, user.id);
       const needle = (req.query.search ?? '').trim().toLocaleLowerCase();
       const found = needle ? rows.filter((r) => matchesSearch(r, needle)) : rows;
       return { jobs: found.map(toJob) };
@@ -837,13 +881,9 @@ export default async function jobsRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/agent/home', async (req): Promise<HomeSummary> => {
     const user = requireUser(req);
-    const rows = db
-      .prepare(`${JOB_SELECT} WHERE j.org_id = ? AND j.agent_id = ?`)
-      .all(user.orgId, user.id) as JobRow[];
+    const rows = ownJobs(user.orgId, user.id);
     const plan = planHome(rows, app.now());
-    const timerRunning = !!db
-      .prepare('SELECT 1 FROM job_time_entries WHERE user_id = ? AND end_time IS NULL')
-      .get(user.id);
+    const timerRunning = !!runningTimer.get(user.id);
     const summary: HomeSummary = {
       completedToday: plan.completedToday,
       upcomingCount: plan.upcomingCount,
