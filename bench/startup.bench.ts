@@ -1,0 +1,129 @@
+/**
+ * Start-up under 4× CPU and slow 4G: navigation to the sign-in form accepting input on a first
+ * visit (no worker, empty cache); navigation to the field home with a stored session and a
+ * warm service worker; the same offline. Baseline: the minimal React 19 page's first render,
+ * served compressed by the same server.
+ */
+import type { Browser, BrowserContext } from 'playwright-core';
+import {
+  launchChromium,
+  marksOf,
+  navigationTiming,
+  newPhoneContext,
+  throttle,
+  watchFor,
+} from './lib/browser.ts';
+import { median, repeat, runBenchmark } from './lib/report.ts';
+import {
+  buildBaseline,
+  buildClient,
+  DEMO_EMAILS,
+  DEMO_PASSWORD,
+  startServer,
+} from './lib/server.ts';
+
+const RUNS = 5;
+const EMAIL_READY = 'input[type="email"]:not([disabled])';
+/** The field home's own header: the screen is there, not the loading screen. */
+const HOME_READY = '[data-testid="connection-pill"]';
+
+async function firstRender(browser: Browser, url: string, selector: string): Promise<number> {
+  const ctx = await newPhoneContext(browser, { serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await throttle(page);
+  await watchFor(page, { ready: selector });
+  await page.goto(url);
+  const { ready } = await marksOf(page, ['ready']);
+  await ctx.close();
+  return ready as number;
+}
+
+/** A context that has signed in once and holds an activated service worker with its precache. */
+async function installedApp(browser: Browser, url: string): Promise<BrowserContext> {
+  const ctx = await newPhoneContext(browser, { serviceWorkers: 'allow', baseURL: url });
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAILS.BUSINESS);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.locator(HOME_READY).waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.close();
+  return ctx;
+}
+
+interface WarmRun {
+  ms: number;
+  viaWorker: boolean;
+}
+
+async function warmStart(ctx: BrowserContext, url: string): Promise<WarmRun> {
+  const page = await ctx.newPage();
+  await throttle(page);
+  await watchFor(page, { ready: HOME_READY });
+  await page.goto(url);
+  const { ready } = await marksOf(page, ['ready']);
+  const nav = await navigationTiming(page);
+  await page.close();
+  return { ms: ready as number, viaWorker: nav.workerStart > 0 };
+}
+
+const workerNote = (runs: WarmRun[]) =>
+  `${runs.filter((r) => r.viaWorker).length}/${runs.length} runs answered by the service worker`;
+
+await runBenchmark(async (report) => {
+  const app = buildClient();
+  const baseline = await buildBaseline();
+  const appServer = await startServer(app.dir);
+  const baseServer = await startServer(baseline.dir);
+  const browser = await launchChromium();
+  try {
+    // Interleaved, so a slow patch of the machine hits both sides alike.
+    const base: number[] = [];
+    const cold: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      base.push(await firstRender(browser, `${baseServer.url}/`, '#baseline-ready'));
+      cold.push(await firstRender(browser, `${appServer.url}/`, EMAIL_READY));
+    }
+    const b = median(base);
+    const c = median(cold);
+    report.add('startup.baseline.first_render', {
+      value: b,
+      unit: 'ms',
+      note: `median of ${RUNS}`,
+    });
+    report.against(
+      'startup.signin.cold',
+      c,
+      b,
+      'ms',
+      `goal ratio ≤ 1.25 ${c / b <= 1.25 ? 'met' : 'MISSED'}`,
+    );
+
+    const ctx = await installedApp(browser, appServer.url);
+    const warm = await repeat(RUNS, () => warmStart(ctx, `${appServer.url}/`));
+    const w = median(warm.map((r) => r.ms));
+    report.against(
+      'startup.home.warm',
+      w,
+      b,
+      'ms',
+      `${workerNote(warm)}; goal ratio ≤ 0.5 ${w / b <= 0.5 ? 'met' : 'MISSED'}`,
+    );
+
+    await ctx.setOffline(true);
+    const offline = await repeat(RUNS, () => warmStart(ctx, `${appServer.url}/`));
+    const o = median(offline.map((r) => r.ms));
+    report.against('startup.home.offline', o, b, 'ms', workerNote(offline));
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await appServer.close();
+    await baseServer.close();
+    app.remove();
+    baseline.remove();
+  }
+});
