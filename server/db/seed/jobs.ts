@@ -747,7 +747,7 @@ export function seedJobs(ctx: SeedContext): void {
   doc.run(
     'doc-3',
     JOB.filterService,
-    'HEPA 300 filter specification.pdf',
+    'HEPA 300 filter data sheet.pdf',
     'https://docs.northgate-field.example/specs/hepa-300.pdf',
     null,
     null,
