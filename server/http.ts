@@ -13,6 +13,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The schema of a record id in a path or a body: opaque text of a sane length. */
+export const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
 export const notFound = (what = 'Not found') => new HttpError(404, what);
 export const badRequest = (message: string) => new HttpError(400, message);
 export const conflict = (message: string, code?: string) => new HttpError(409, message, code);

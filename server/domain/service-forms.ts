@@ -1,7 +1,8 @@
 import type { FormValues, ServiceForm } from '../../src/forms/types.ts';
 
+import { ID } from '../http.ts';
+
 /** Request shapes shared by the visit forms and the incident forms. */
-const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 export const FORM_PARAMS = {
   type: 'object',

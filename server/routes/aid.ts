@@ -31,12 +31,12 @@ import {
   badRequest,
   conflict,
   HttpError,
+  ID,
   notFound,
   requireUser,
   type SessionUser,
 } from '../http.ts';
 
-const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const NULLABLE_ID = { type: ['string', 'null'], maxLength: 100 } as const;
 const idParams = {
   type: 'object',

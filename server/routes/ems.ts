@@ -54,12 +54,12 @@ import {
   badRequest,
   conflict,
   HttpError,
+  ID,
   notFound,
   requireUser,
   type SessionUser,
 } from '../http.ts';
 
-const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
 const COUNT = { type: 'integer', minimum: 0, maximum: 100_000 } as const;
 

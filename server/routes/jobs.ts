@@ -26,7 +26,7 @@ import {
   type PartNeed,
   type StockSite,
 } from '../domain/readiness.ts';
-import { badRequest, conflict, notFound, requireUser, type SessionUser } from '../http.ts';
+import { badRequest, conflict, ID, notFound, requireUser, type SessionUser } from '../http.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Rows and their wire form
@@ -412,7 +412,6 @@ const CLOSED = new Set(['COMPLETED', 'CANCELLED']);
 // ---------------------------------------------------------------------------------------------
 // Schemas
 
-const ID = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const jobParams = {
   type: 'object',
   required: ['id'],
