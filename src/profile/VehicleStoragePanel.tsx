@@ -99,33 +99,38 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
     setError(null);
   }, []);
 
-  const detach = async (choice: DetachChoice) => {
+  /**
+   * One storage move: sent online (every refusal shown in the sheet), queued offline and applied
+   * to what the panel shows. The key is made when the agent confirms, so the online try or the
+   * queued replay carries it.
+   */
+  const move = async (m: {
+    send: (key: string) => Promise<{ success?: boolean; error?: string }>;
+    enqueue: (key: string) => Promise<unknown>;
+    failure: string;
+    applyQueued: (s: VehicleStorageState) => VehicleStorageState;
+    done: string;
+  }) => {
     setPosting(true);
     setError(null);
     try {
       const outcome = await sendOrQueue({
         isOnline,
-        // Made when the agent confirms: the online try or the queued replay carries it.
         idempotencyKey: newIdempotencyKey(),
-        send: (key) =>
-          refusedUnlessSuccess(
-            apiDetachVehicleStorage(detachRequest(choice), key),
-            'Detach failed',
-          ),
-        enqueue: (key) =>
-          enqueueAction('vehicle_storage_detach', detachPayload(choice), undefined, key),
+        send: (key) => refusedUnlessSuccess(m.send(key), m.failure),
+        enqueue: m.enqueue,
         // Online, every failure is the agent's to see in the sheet; only offline moves queue.
         isRefusal: () => true,
       });
       if (outcome.kind === 'refused') {
-        setError(refusalText(outcome.error, 'Detach failed'));
+        setError(refusalText(outcome.error, m.failure));
       } else if (outcome.kind === 'queued') {
-        setState((s) => (s ? withDetached(s) : s));
+        setState((s) => (s ? m.applyQueued(s) : s));
         setSheet(null);
         setNotice(QUEUED);
       } else {
         setSheet(null);
-        setNotice('Storage detached');
+        setNotice(m.done);
         void load(true);
       }
     } catch {
@@ -134,38 +139,25 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
     setPosting(false);
   };
 
-  const attach = async (choice: AttachChoice) => {
-    setPosting(true);
-    setError(null);
-    try {
-      const outcome = await sendOrQueue({
-        isOnline,
-        idempotencyKey: newIdempotencyKey(),
-        send: (key) =>
-          refusedUnlessSuccess(
-            apiAttachVehicleStorage(attachRequest(choice), key),
-            'Attach failed',
-          ),
-        enqueue: (key) =>
-          enqueueAction('vehicle_storage_attach', attachPayload(choice), undefined, key),
-        isRefusal: () => true,
-      });
-      if (outcome.kind === 'refused') {
-        setError(refusalText(outcome.error, 'Attach failed'));
-      } else if (outcome.kind === 'queued') {
-        setState((s) => (s ? withAttached(s, choice.storageId) : s));
-        setSheet(null);
-        setNotice(QUEUED);
-      } else {
-        setSheet(null);
-        setNotice('Storage attached');
-        void load(true);
-      }
-    } catch {
-      setError(NOT_QUEUED);
-    }
-    setPosting(false);
-  };
+  const detach = (choice: DetachChoice) =>
+    move({
+      send: (key) => apiDetachVehicleStorage(detachRequest(choice), key),
+      enqueue: (key) =>
+        enqueueAction('vehicle_storage_detach', detachPayload(choice), undefined, key),
+      failure: 'Detach failed',
+      applyQueued: withDetached,
+      done: 'Storage detached',
+    });
+
+  const attach = (choice: AttachChoice) =>
+    move({
+      send: (key) => apiAttachVehicleStorage(attachRequest(choice), key),
+      enqueue: (key) =>
+        enqueueAction('vehicle_storage_attach', attachPayload(choice), undefined, key),
+      failure: 'Attach failed',
+      applyQueued: (s) => withAttached(s, choice.storageId),
+      done: 'Storage attached',
+    });
 
   const c = dark
     ? {
