@@ -1,6 +1,7 @@
 import { ChevronDown, Loader2, Send, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { apiCreateThread, apiGetOrgUsers } from '../core/api.ts';
+import { Sheet } from '../ui/Sheet.tsx';
 import { fullName, roleLabel } from './conversation.ts';
 import { lookFor } from './look.ts';
 import { toOrgUsers } from './records.ts';
@@ -68,139 +69,129 @@ export function NewThreadSheet({ isEms, onClose, onCreated }: NewThreadSheetProp
   const label = `mb-1 block text-sm font-semibold ${look.text}`;
 
   return (
-    <div className="fixed inset-0 z-40 flex flex-col justify-end">
-      <button
-        type="button"
-        aria-label="Close"
-        tabIndex={-1}
-        className="absolute inset-0 bg-black/50"
-        onClick={onClose}
-      />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${ids}-title`}
-        className={`relative flex max-h-[90dvh] flex-col rounded-t-2xl shadow-xl ${look.surface} ${look.text}`}
-      >
-        <div className={`flex items-center justify-between border-b px-4 py-2 ${look.border}`}>
-          <h2 id={`${ids}-title`} className="text-lg font-bold">
-            New Message
-          </h2>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close"
-            className={`flex h-11 w-11 items-center justify-center rounded-full ${look.iconButton}`}
-          >
-            <X size={22} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="flex flex-col gap-4 overflow-y-auto px-4 pt-4 pb-[calc(1rem+env(safe-area-inset-bottom))]">
-          {error !== null && (
-            <p role="alert" className={`rounded-lg border px-3 py-2 text-sm ${look.errorBox}`}>
-              {error}
-            </p>
-          )}
-          <div>
-            <span id={`${ids}-to`} className={label}>
-              To
-            </span>
-            {loadingUsers ? (
-              <p className={`flex min-h-11 items-center gap-2 text-sm ${look.muted}`}>
-                <Loader2 size={18} className="animate-spin" aria-hidden="true" />
-                Loading users...
-              </p>
-            ) : (
-              <>
-                <button
-                  type="button"
-                  aria-labelledby={`${ids}-to ${ids}-picked`}
-                  aria-expanded={listOpen}
-                  onClick={() => setListOpen((open) => !open)}
-                  className={`flex min-h-11 w-full items-center justify-between gap-2 ${field}`}
-                >
-                  <span id={`${ids}-picked`} className={`truncate ${recipient ? '' : look.muted}`}>
-                    {recipient ? fullName(recipient) : 'Select recipient...'}
-                  </span>
-                  <ChevronDown size={18} aria-hidden="true" className="shrink-0" />
-                </button>
-                {listOpen && (
-                  <ul
-                    aria-label="Recipients"
-                    className={`mt-1 max-h-52 overflow-y-auto rounded-lg border ${look.border}`}
-                  >
-                    {users.length === 0 ? (
-                      <li className={`px-3 py-3 text-sm ${look.muted}`}>No users found</li>
-                    ) : (
-                      users.map((user) => (
-                        <li key={user.id}>
-                          <button
-                            type="button"
-                            onClick={() => {
-                              setRecipient(user);
-                              setListOpen(false);
-                            }}
-                            className={`flex min-h-11 w-full flex-col items-start justify-center border-b px-3 py-1.5 text-left last:border-b-0 ${look.border}`}
-                          >
-                            <span className="w-full truncate text-[15px]">{fullName(user)}</span>
-                            <span className={`w-full truncate text-xs ${look.muted}`}>
-                              {roleLabel(user.role)}
-                            </span>
-                          </button>
-                        </li>
-                      ))
-                    )}
-                  </ul>
-                )}
-              </>
-            )}
-          </div>
-          <div>
-            <label htmlFor={`${ids}-subject`} className={label}>
-              Subject
-            </label>
-            <input
-              id={`${ids}-subject`}
-              type="text"
-              value={subject}
-              onChange={(e) => setSubject(e.target.value)}
-              placeholder="Message subject..."
-              className={`min-h-11 ${field}`}
-            />
-          </div>
-          <div>
-            <label htmlFor={`${ids}-message`} className={label}>
-              Message
-            </label>
-            <textarea
-              id={`${ids}-message`}
-              rows={4}
-              value={message}
-              onChange={(e) => setMessage(e.target.value)}
-              placeholder="Write your message..."
-              className={`resize-none py-2 ${field}`}
-            />
-          </div>
-          <button
-            type="button"
-            disabled={!canSend}
-            onClick={() => void send()}
-            className={`flex min-h-12 items-center justify-center gap-2 rounded-lg px-4 font-semibold ${look.accentButton}`}
-          >
-            {sending ? (
-              <>
-                <Loader2 size={18} className="animate-spin" aria-hidden="true" />
-                Sending...
-              </>
-            ) : (
-              <>
-                <Send size={18} aria-hidden="true" />
-                Send Message
-              </>
-            )}
-          </button>
-        </div>
+    <Sheet
+      labelledBy={`${ids}-title`}
+      onClose={onClose}
+      className={`flex max-h-[90dvh] flex-col ${look.surface} ${look.text}`}
+    >
+      <div className={`flex items-center justify-between border-b px-4 py-2 ${look.border}`}>
+        <h2 id={`${ids}-title`} className="text-lg font-bold">
+          New Message
+        </h2>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label="Close"
+          className={`flex h-11 w-11 items-center justify-center rounded-full ${look.iconButton}`}
+        >
+          <X size={22} aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      <div className="flex flex-col gap-4 overflow-y-auto px-4 pt-4 pb-[calc(1rem+env(safe-area-inset-bottom))]">
+        {error !== null && (
+          <p role="alert" className={`rounded-lg border px-3 py-2 text-sm ${look.errorBox}`}>
+            {error}
+          </p>
+        )}
+        <div>
+          <span id={`${ids}-to`} className={label}>
+            To
+          </span>
+          {loadingUsers ? (
+            <p className={`flex min-h-11 items-center gap-2 text-sm ${look.muted}`}>
+              <Loader2 size={18} className="animate-spin" aria-hidden="true" />
+              Loading users...
+            </p>
+          ) : (
+            <>
+              <button
+                type="button"
+                aria-labelledby={`${ids}-to ${ids}-picked`}
+                aria-expanded={listOpen}
+                onClick={() => setListOpen((open) => !open)}
+                className={`flex min-h-11 w-full items-center justify-between gap-2 ${field}`}
+              >
+                <span id={`${ids}-picked`} className={`truncate ${recipient ? '' : look.muted}`}>
+                  {recipient ? fullName(recipient) : 'Select recipient...'}
+                </span>
+                <ChevronDown size={18} aria-hidden="true" className="shrink-0" />
+              </button>
+              {listOpen && (
+                <ul
+                  aria-label="Recipients"
+                  className={`mt-1 max-h-52 overflow-y-auto rounded-lg border ${look.border}`}
+                >
+                  {users.length === 0 ? (
+                    <li className={`px-3 py-3 text-sm ${look.muted}`}>No users found</li>
+                  ) : (
+                    users.map((user) => (
+                      <li key={user.id}>
+                        <button
+                          type="button"
+                          onClick={() => {
+                            setRecipient(user);
+                            setListOpen(false);
+                          }}
+                          className={`flex min-h-11 w-full flex-col items-start justify-center border-b px-3 py-1.5 text-left last:border-b-0 ${look.border}`}
+                        >
+                          <span className="w-full truncate text-[15px]">{fullName(user)}</span>
+                          <span className={`w-full truncate text-xs ${look.muted}`}>
+                            {roleLabel(user.role)}
+                          </span>
+                        </button>
+                      </li>
+                    ))
+                  )}
+                </ul>
+              )}
+            </>
+          )}
+        </div>
+        <div>
+          <label htmlFor={`${ids}-subject`} className={label}>
+            Subject
+          </label>
+          <input
+            id={`${ids}-subject`}
+            type="text"
+            value={subject}
+            onChange={(e) => setSubject(e.target.value)}
+            placeholder="Message subject..."
+            className={`min-h-11 ${field}`}
+          />
+        </div>
+        <div>
+          <label htmlFor={`${ids}-message`} className={label}>
+            Message
+          </label>
+          <textarea
+            id={`${ids}-message`}
+            rows={4}
+            value={message}
+            onChange={(e) => setMessage(e.target.value)}
+            placeholder="Write your message..."
+            className={`resize-none py-2 ${field}`}
+          />
+        </div>
+        <button
+          type="button"
+          disabled={!canSend}
+          onClick={() => void send()}
+          className={`flex min-h-12 items-center justify-center gap-2 rounded-lg px-4 font-semibold ${look.accentButton}`}
+        >
+          {sending ? (
+            <>
+              <Loader2 size={18} className="animate-spin" aria-hidden="true" />
+              Sending...
+            </>
+          ) : (
+            <>
+              <Send size={18} aria-hidden="true" />
+              Send Message
+            </>
+          )}
+        </button>
+      </div>
+    </Sheet>
   );
 }

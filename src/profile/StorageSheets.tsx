@@ -1,5 +1,6 @@
 import { Check, X } from 'lucide-react';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { type ReactNode, useId, useState } from 'react';
+import { Sheet } from '../ui/Sheet.tsx';
 import type { ParkAt, ParkedStorage, ParkTargets } from './types.ts';
 import {
   type AttachChoice,
@@ -44,45 +45,27 @@ interface SheetFrameProps {
 function SheetFrame({ title, dark, onClose, children }: SheetFrameProps) {
   const titleId = useId();
   const c = colours(dark);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center">
-      <button
-        type="button"
-        aria-label="Close"
-        tabIndex={-1}
-        className="absolute inset-0 bg-black/50"
-        onClick={onClose}
-        data-testid="sheet-backdrop"
-      />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className={`relative flex max-h-[90dvh] w-full max-w-lg flex-col overflow-y-auto rounded-t-2xl px-5 pt-4 pb-[max(1.25rem,env(safe-area-inset-bottom))] shadow-xl ${c.sheet}`}
-      >
-        <div className="flex items-center justify-between gap-2">
-          <h2 id={titleId} className="text-lg font-bold">
-            {title}
-          </h2>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label="Close"
-            className="-mr-2 flex h-11 w-11 items-center justify-center rounded-full"
-          >
-            <X size={20} aria-hidden="true" />
-          </button>
-        </div>
-        {children}
+    <Sheet
+      labelledBy={titleId}
+      onClose={onClose}
+      className={`flex max-h-[90dvh] flex-col overflow-y-auto px-5 pt-4 pb-[max(1.25rem,env(safe-area-inset-bottom))] ${c.sheet}`}
+    >
+      <div className="flex items-center justify-between gap-2">
+        <h2 id={titleId} className="text-lg font-bold">
+          {title}
+        </h2>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label="Close"
+          className="-mr-2 flex h-11 w-11 items-center justify-center rounded-full"
+        >
+          <X size={20} aria-hidden="true" />
+        </button>
       </div>
-    </div>
+      {children}
+    </Sheet>
   );
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { Sheet } from '../ui/Sheet.tsx';
 import type { ShellTheme } from '../ui/theme.ts';
 
 export interface LogoutGuardSheetProps {
@@ -24,54 +25,40 @@ export function LogoutGuardSheet({
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     first.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onStay();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onStay]);
+  }, []);
 
   const button = 'h-12 w-full rounded-xl text-base font-semibold';
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center">
-      <button
-        type="button"
-        aria-label="Stay logged in"
-        tabIndex={-1}
-        className="absolute inset-0 bg-black/50"
-        onClick={onStay}
-      />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="logout-guard-title"
-        className={`relative w-full max-w-lg rounded-t-2xl ${theme.surface} ${theme.text} px-5 pt-5 pb-[max(1.25rem,env(safe-area-inset-bottom))] shadow-xl`}
-      >
-        <h2 id="logout-guard-title" className="text-lg font-bold">
-          Unsaved Actions
-        </h2>
-        <p className={`mt-2 text-sm ${theme.muted}`}>{guardText(pendingCount)}</p>
-        <div className="mt-5 flex flex-col gap-3">
-          <button
-            ref={first}
-            type="button"
-            onClick={onSyncThenLogout}
-            className={`${button} ${theme.dark ? 'bg-red-600' : 'bg-blue-700'} text-white`}
-          >
-            Sync, then log out
-          </button>
-          <button
-            type="button"
-            onClick={onLogoutAnyway}
-            className={`${button} border ${theme.dark ? 'border-red-800 text-red-400' : 'border-red-300 text-red-600'}`}
-          >
-            Log out anyway
-          </button>
-          <button type="button" onClick={onStay} className={`${button} ${theme.muted}`}>
-            Stay logged in
-          </button>
-        </div>
+    <Sheet
+      labelledBy="logout-guard-title"
+      onClose={onStay}
+      backdropLabel="Stay logged in"
+      className={`${theme.surface} ${theme.text} px-5 pt-5 pb-[max(1.25rem,env(safe-area-inset-bottom))]`}
+    >
+      <h2 id="logout-guard-title" className="text-lg font-bold">
+        Unsaved Actions
+      </h2>
+      <p className={`mt-2 text-sm ${theme.muted}`}>{guardText(pendingCount)}</p>
+      <div className="mt-5 flex flex-col gap-3">
+        <button
+          ref={first}
+          type="button"
+          onClick={onSyncThenLogout}
+          className={`${button} ${theme.dark ? 'bg-red-600' : 'bg-blue-700'} text-white`}
+        >
+          Sync, then log out
+        </button>
+        <button
+          type="button"
+          onClick={onLogoutAnyway}
+          className={`${button} border ${theme.dark ? 'border-red-800 text-red-400' : 'border-red-300 text-red-600'}`}
+        >
+          Log out anyway
+        </button>
+        <button type="button" onClick={onStay} className={`${button} ${theme.muted}`}>
+          Stay logged in
+        </button>
       </div>
-    </div>
+    </Sheet>
   );
 }
