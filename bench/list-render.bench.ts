@@ -4,7 +4,7 @@
  * with the list shown (key press to the next paint). Baseline: 1,000 plain divs holding the
  * same texts, and the same character typed into a plain input beside them.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, throttle } from './lib/browser.ts';
 import { median, runBenchmark } from './lib/report.ts';
 import {
@@ -52,11 +52,14 @@ const TIMERS = `(() => {
   });
 })();`;
 
-async function heapMB(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
+/**
+ * Read through the page's own throttling session. Detaching a DevTools session makes Chromium
+ * drop the context's offline emulation: the page would get an `online` event in the middle of
+ * the run and the app would rightly reload its list from the server.
+ */
+async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
   return usedSize / (1024 * 1024);
 }
 
@@ -80,7 +83,12 @@ async function typeOne(page: Page, selector: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __kxTyped: Promise<number> }).__kxTyped);
 }
 
-async function baselineRun(page: Page, url: string, texts: string[][]): Promise<ListRun> {
+async function baselineRun(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  texts: string[][],
+): Promise<ListRun> {
   await page.goto(url);
   await page.locator('#baseline-ready').waitFor();
   await page.evaluate(() => {
@@ -105,12 +113,12 @@ async function baselineRun(page: Page, url: string, texts: string[][]): Promise<
     await w.__kxPaint();
     return performance.now() - start;
   }, texts);
-  const heap = await heapMB(page);
+  const heap = await heapMB(cdp);
   const typing = await typeOne(page, '#baseline-search');
   return { render, heap, typing };
 }
 
-async function appRun(page: Page, url: string): Promise<ListRun> {
+async function appRun(page: Page, cdp: CDPSession, url: string): Promise<ListRun> {
   await page.goto(url);
   const tab = page.getByRole('navigation').getByRole('button', { name: 'Jobs' });
   await tab.waitFor();
@@ -128,7 +136,7 @@ async function appRun(page: Page, url: string): Promise<ListRun> {
     await w.__kxPaint();
     return performance.now() - start;
   }, JOB_COUNT);
-  const heap = await heapMB(page);
+  const heap = await heapMB(cdp);
   const typing = await typeOne(page, 'input[placeholder="Search jobs..."]');
   return { render, heap, typing };
 }
@@ -167,6 +175,8 @@ await runBenchmark(async (report) => {
       .waitFor({ timeout: 60_000 });
     await setup.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await setup.close();
+    // The runs read the phone's copy only: nothing may answer for the server any more.
+    await ctx.unroute('**/api/agent/jobs?*');
     await ctx.setOffline(true);
 
     const bctx = await newPhoneContext(browser);
@@ -176,12 +186,14 @@ await runBenchmark(async (report) => {
     const baseRuns: ListRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       const bpage = await bctx.newPage();
-      await throttle(bpage, { cpu: true, network: false });
-      baseRuns.push(await baselineRun(bpage, `${baseServer.url}/`, texts));
+      const bcdp = await throttle(bpage, { cpu: true, network: false });
+      baseRuns.push(await baselineRun(bpage, bcdp, `${baseServer.url}/`, texts));
       await bpage.close();
       const page = await ctx.newPage();
-      await throttle(page, { cpu: true, network: false });
-      appRuns.push(await appRun(page, '/'));
+      const cdp = await throttle(page, { cpu: true, network: false });
+      appRuns.push(await appRun(page, cdp, '/'));
+      const stayedOffline = await page.evaluate(() => !navigator.onLine);
+      if (!stayedOffline) throw new Error('The page went online during an offline run');
       await page.close();
     }
     const pick = (runs: ListRun[], k: keyof ListRun) => median(runs.map((r) => r[k]));

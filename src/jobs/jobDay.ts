@@ -1,4 +1,6 @@
-import { isToday, isTomorrow, timeOf } from '../ui/format.ts';
+import { dateTimeFormat, isToday, isTomorrow, timeOf } from '../ui/format.ts';
+
+const MONTH_DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
 
 /**
  * The day a job is planned for: "Today", "Tomorrow", else the short month and day number in
@@ -10,9 +12,9 @@ export function jobDayLabel(value: unknown, now?: number | Date, locale?: string
   if (isToday(ms, now)) return 'Today';
   if (isTomorrow(ms, now)) return 'Tomorrow';
   try {
-    return new Date(ms).toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+    return dateTimeFormat(locale, MONTH_DAY).format(ms);
   } catch {
     // An unknown locale tag from the device must not blank the card.
-    return new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    return dateTimeFormat(undefined, MONTH_DAY).format(ms);
   }
 }

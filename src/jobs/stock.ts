@@ -2,6 +2,7 @@
  * The van inventory's reading of the server's stock records and the figures each item card
  * shows: the stock level, what is on the agent's van and what the other sites hold.
  */
+import { numberFormat } from '../ui/format.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
 import { uniqueById } from './list-logic.ts';
 import type { InventoryItem, StockLocation } from './types.ts';
@@ -100,11 +101,13 @@ export function organisationStockOf(item: InventoryItem): StockLocation[] {
   return item.locations.filter((l) => l.type !== 'VEHICLE');
 }
 
+const GROUPED: Intl.NumberFormatOptions = { useGrouping: true };
+
 /** "$1,234.5": the device's own number format, with digit grouping. */
 export function unitPriceText(price: number, locale?: string): string {
   try {
-    return `$${price.toLocaleString(locale, { useGrouping: true })}`;
+    return `$${numberFormat(locale, GROUPED).format(price)}`;
   } catch {
-    return `$${price.toLocaleString(undefined, { useGrouping: true })}`;
+    return `$${numberFormat(undefined, GROUPED).format(price)}`;
   }
 }

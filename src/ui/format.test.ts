@@ -6,11 +6,13 @@ import {
   britishWeekdayDate,
   britishWeekdayDateTime,
   clockTime,
+  dateTimeFormat,
   formatFileSize,
   formatRelativeAge,
   initialsOf,
   isToday,
   isTomorrow,
+  numberFormat,
   timeOf,
 } from './format.ts';
 
@@ -105,6 +107,29 @@ describe('clockTime', () => {
   ])('follows the locale’s clock (%s)', (locale, expected) => {
     const time = new Date(2025, 2, 4, 14, 5).toISOString();
     expect(clockTime(time, locale).replace(/\s/g, ' ').toUpperCase()).toBe(expected);
+  });
+
+  it('gives the empty text for a locale tag the device cannot read', () => {
+    expect(clockTime(new Date(2025, 2, 4, 14, 5).toISOString(), 'not a locale!')).toBe('');
+  });
+});
+
+describe('shared formatters', () => {
+  it('builds one formatter per locale and option set, and keeps them apart', () => {
+    const a = dateTimeFormat('en-GB', { month: 'short', day: 'numeric' });
+    expect(dateTimeFormat('en-GB', { month: 'short', day: 'numeric' })).toBe(a);
+    expect(dateTimeFormat('en-US', { month: 'short', day: 'numeric' })).not.toBe(a);
+    expect(dateTimeFormat('en-GB', { month: 'long', day: 'numeric' })).not.toBe(a);
+    expect(dateTimeFormat(undefined, { month: 'short', day: 'numeric' })).not.toBe(a);
+    expect(numberFormat('en-GB', { useGrouping: true }).format(1234.5)).toBe('1,234.5');
+    expect(numberFormat('de-DE', { useGrouping: true }).format(1234.5)).toBe('1.234,5');
+  });
+
+  it('throws for a bad locale tag every time, without keeping a broken entry', () => {
+    for (let i = 0; i < 2; i++) {
+      expect(() => dateTimeFormat('not a locale!', { hour: '2-digit' })).toThrow(RangeError);
+      expect(() => numberFormat('not a locale!', {})).toThrow(RangeError);
+    }
   });
 });
 

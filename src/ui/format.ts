@@ -6,6 +6,42 @@
 
 const MINUTE_MS = 60_000;
 
+// Building an Intl formatter resolves the locale and its patterns, which costs far more than
+// formatting with it: a list of a thousand jobs would otherwise build thousands of them. One
+// formatter is kept per locale and option set for the whole run.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** The shared date formatter for `locale` (the device's own when absent); throws on a bad tag. */
+export function dateTimeFormat(
+  locale: string | undefined,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+/** The shared number formatter for `locale` (the device's own when absent); throws on a bad tag. */
+export function numberFormat(
+  locale: string | undefined,
+  options: Intl.NumberFormatOptions,
+): Intl.NumberFormat {
+  const key = `${locale ?? ''}|${JSON.stringify(options)}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, options);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
 /** Milliseconds since the epoch, or null when the value is not a readable time. */
 export function timeOf(value: unknown): number | null {
   let ms: number;
@@ -38,7 +74,7 @@ export function clockTime(time: unknown, locale?: string): string {
   const ms = timeOf(time);
   if (ms === null) return '';
   try {
-    return new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+    return dateTimeFormat(locale, CLOCK).format(ms);
   } catch {
     return '';
   }
@@ -52,7 +88,7 @@ const BRITISH = 'en-GB';
 
 function britishParts(ms: number, options: Intl.DateTimeFormatOptions): Map<string, string> {
   const parts = new Map<string, string>();
-  for (const part of new Intl.DateTimeFormat(BRITISH, options).formatToParts(ms)) {
+  for (const part of dateTimeFormat(BRITISH, options).formatToParts(ms)) {
     parts.set(part.type, part.value);
   }
   return parts;

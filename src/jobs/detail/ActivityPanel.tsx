@@ -1,16 +1,17 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
+import { dateTimeFormat } from '../../ui/format.ts';
 import type { JobStatusChange } from '../types.ts';
 
 /** Abbreviated month, day, hour and minute in the device's locale; empty when unreadable. */
 export function changeTime(value: string): string {
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return '';
-  return new Date(ms).toLocaleString(undefined, {
+  return dateTimeFormat(undefined, {
     month: 'short',
     day: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
-  });
+  }).format(ms);
 }
 
 export interface ActivityPanelProps {

@@ -2,6 +2,7 @@ import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { getServerBaseUrl } from '../../core/api.ts';
 import { usePlatform } from '../../platform/react.tsx';
+import { dateTimeFormat } from '../../ui/format.ts';
 import type { JobDocument } from '../types.ts';
 import { loadDocuments } from './requests.ts';
 
@@ -29,7 +30,7 @@ export function documentAddress(
 function shortDay(value: string): string {
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return '';
-  return new Date(ms).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return dateTimeFormat(undefined, { month: 'short', day: 'numeric' }).format(ms);
 }
 
 export interface DocumentsState {

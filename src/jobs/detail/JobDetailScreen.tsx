@@ -14,7 +14,7 @@ import { ApiError, apiGetJob, apiUpdateJob } from '../../core/api.ts';
 import { cacheJobDetail, patchCachedJobDetail } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
-import { clockTime } from '../../ui/format.ts';
+import { clockTime, dateTimeFormat } from '../../ui/format.ts';
 import { useLatest } from '../../ui/hooks.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
 import { StatusPill } from '../../ui/StatusPill.tsx';
@@ -49,11 +49,9 @@ export function scheduleText(job: Pick<Job, 'scheduled_date' | 'scheduled_start'
   let day = '';
   const ms = job.scheduled_date ? Date.parse(job.scheduled_date) : Number.NaN;
   if (Number.isFinite(ms)) {
-    day = new Date(ms).toLocaleDateString(undefined, {
-      weekday: 'short',
-      month: 'short',
-      day: 'numeric',
-    });
+    day = dateTimeFormat(undefined, { weekday: 'short', month: 'short', day: 'numeric' }).format(
+      ms,
+    );
   }
   const time = job.scheduled_start ? ` at ${clockTime(job.scheduled_start)}` : '';
   return `${day}${time}`;
