@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The reference server listens here during `npm run dev`; Vite proxies /api to it so the
@@ -71,9 +71,38 @@ export function precompressAssets(): Plugin {
   };
 }
 
-export default defineConfig({
+/**
+ * Starts the session check while the page is still parsing. The app cannot leave its loading
+ * screen before that answer, and the request would otherwise wait until the whole entry has
+ * been downloaded and run; `apiMe` then picks up the answer already on its way. Left out when
+ * the app talks to a server on another origin.
+ */
+export function preloadSessionCheck(serverBaseUrl: string | undefined): Plugin {
+  return {
+    name: 'kx-preload-session-check',
+    transformIndexHtml() {
+      if (serverBaseUrl) return [];
+      return [
+        {
+          tag: 'link',
+          // The same request as `apiMe`: GET, with the session cookie.
+          attrs: {
+            rel: 'preload',
+            href: '/api/agent/login',
+            as: 'fetch',
+            crossorigin: 'use-credentials',
+          },
+          injectTo: 'head',
+        },
+      ];
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    preloadSessionCheck(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
     tailwindcss(),
     VitePWA({
       // A new version waits until the agent taps "Reload": swapping code under a half-filled
@@ -141,4 +170,4 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
   },
-});
+}));

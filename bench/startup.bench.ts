@@ -30,10 +30,10 @@ const HOME_READY = '[data-testid="connection-pill"]';
 async function firstRender(browser: Browser, url: string, selector: string): Promise<number> {
   const ctx = await newPhoneContext(browser, { serviceWorkers: 'block' });
   const page = await ctx.newPage();
-  await throttle(page);
+  const cdp = await throttle(page);
   await watchFor(page, { ready: selector });
-  await page.goto(url);
-  const { ready } = await marksOf(page, ['ready']);
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  const { ready } = await marksOf(cdp);
   await ctx.close();
   return ready as number;
 }
@@ -62,10 +62,10 @@ interface WarmRun {
 
 async function warmStart(ctx: BrowserContext, url: string): Promise<WarmRun> {
   const page = await ctx.newPage();
-  await throttle(page);
+  const cdp = await throttle(page);
   await watchFor(page, { ready: HOME_READY });
-  await page.goto(url);
-  const { ready } = await marksOf(page, ['ready']);
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+  const { ready } = await marksOf(cdp);
   const nav = await navigationTiming(page);
   await page.close();
   return { ms: ready as number, viaWorker: nav.workerStart > 0 };

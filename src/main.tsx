@@ -3,9 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { getServerBaseUrl } from './core/api.ts';
 import { SessionController } from './core/session.ts';
 import { SyncController } from './core/sync.ts';
+import { orgTypeOf } from './core/user.ts';
 import { PlatformProvider } from './platform/react.tsx';
 import { createWebPlatform } from './platform/web.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
+import { preloadHomeScreen } from './shell/screens.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './index.css';
 
@@ -16,6 +18,19 @@ const platform = createWebPlatform({
 });
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
+
+// The stored user's home screen is fetched and compiled while the start-up check is out, so the
+// shell opens on it without waiting for its chunk.
+function preloadStoredHome(): boolean {
+  const { user, loading } = session.getSnapshot();
+  if (user) preloadHomeScreen(orgTypeOf(user.orgType));
+  return user !== null || !loading;
+}
+if (!preloadStoredHome()) {
+  const stop = session.subscribe(() => {
+    if (preloadStoredHome()) stop();
+  });
+}
 
 const root = document.getElementById('root');
 if (root) {

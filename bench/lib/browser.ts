@@ -94,13 +94,19 @@ export async function watchFor(page: Page, marks: Record<string, string>): Promi
   // that do not exist inside the page.
   await page.addInitScript(`(() => {
     const marks = {};
+    let done;
     window.__kxMarks = marks;
+    window.__kxMarksDone = new Promise((resolve) => { done = resolve; });
     const pending = new Map(Object.entries(${JSON.stringify(marks)}));
+    let unpainted = pending.size;
     const observer = new MutationObserver(() => {
       for (const [name, selector] of pending) {
         if (!document.querySelector(selector)) continue;
         pending.delete(name);
-        requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
+        requestAnimationFrame(() => setTimeout(() => {
+          marks[name] = performance.now();
+          if (--unpainted === 0) done(marks);
+        }, 0));
       }
       if (pending.size === 0) observer.disconnect();
     });
@@ -108,23 +114,31 @@ export async function watchFor(page: Page, marks: Record<string, string>): Promi
   })();`);
 }
 
-/** Waits for the named marks and gives their times. */
-export async function marksOf(
-  page: Page,
-  names: string[],
-  timeout = 60_000,
-): Promise<Record<string, number>> {
-  await page.waitForFunction(
-    (wanted: string[]) => {
-      const m = (window as unknown as { __kxMarks?: Record<string, number> }).__kxMarks;
-      return m !== undefined && wanted.every((n) => typeof m[n] === 'number');
-    },
-    names,
-    { timeout, polling: 50 },
-  );
-  return page.evaluate(
-    () => (window as unknown as { __kxMarks: Record<string, number> }).__kxMarks,
-  );
+/**
+ * Waits for every mark of `watchFor` and gives their times. It waits through the page's own
+ * DevTools session rather than Playwright's waits: those first load Playwright's helper script
+ * into the page, about 45 ms of main-thread work at 4× slowdown, in the middle of the start-up
+ * being measured.
+ */
+export async function marksOf(cdp: CDPSession, timeout = 60_000): Promise<Record<string, number>> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`No marks after ${timeout} ms`)), timeout);
+  });
+  try {
+    const answer = await Promise.race([
+      cdp.send('Runtime.evaluate', {
+        expression: 'window.__kxMarksDone',
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      timedOut,
+    ]);
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    return answer.result.value as Record<string, number>;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The navigation's timing entry: a non-zero `workerStart` means the service worker answered. */

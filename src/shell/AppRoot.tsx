@@ -1,4 +1,3 @@
-import { Loader2 } from 'lucide-react';
 import {
   Suspense,
   useCallback,
@@ -30,7 +29,7 @@ import { PasswordRecoveryScreen } from './PasswordRecoveryScreen.tsx';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { SyncBadge } from './SyncBadge.tsx';
-import { paramsWithDefaults, screenFor } from './screens.tsx';
+import { paramsWithDefaults, ScreenLoading, screenFor } from './screens.tsx';
 
 export interface AppRootProps {
   session: SessionController;
@@ -70,14 +69,6 @@ function runEnded(sync: SyncController): Promise<void> {
   });
 }
 
-function ScreenLoading({ muted }: { muted: string }) {
-  return (
-    <div className={`flex flex-1 items-center justify-center p-12 ${muted}`}>
-      <Loader2 size={28} className="animate-spin" aria-label="Loading" />
-    </div>
-  );
-}
-
 export function AppRoot({ session, sync }: AppRootProps) {
   const platform = usePlatform();
   const { user, loading } = useSyncExternalStore(
@@ -114,14 +105,18 @@ export function AppRoot({ session, sync }: AppRootProps) {
     }
   }, [session]);
 
+  // Counted once the shell opens, not while the start-up check still holds the loading screen:
+  // on a weak link that request would only slow the check down. The server's refreshed record
+  // of the same user does not count again.
+  const shellUserId = loading ? null : userId;
   useEffect(() => {
-    if (user) void recount();
-  }, [user, recount]);
+    if (shellUserId !== null) void recount();
+  }, [shellUserId, recount]);
 
   useEffect(() => {
-    if (userId === null) return;
+    if (shellUserId === null) return;
     return platform.messages.subscribe(() => void recount());
-  }, [userId, platform, recount]);
+  }, [shellUserId, platform, recount]);
 
   // The phone's back button and gesture walk our stack; a deep reload starts on home.
   useEffect(() => {

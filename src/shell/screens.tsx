@@ -1,10 +1,11 @@
-import { ArrowLeft, Construction } from 'lucide-react';
-import { lazy } from 'react';
+import { ArrowLeft, Construction, Loader2 } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import type { OrgType } from '../core/user.ts';
 import type {
   AreaRoutes,
   ScreenComponent,
   ScreenId,
+  ScreenModule,
   ScreenParams,
   ScreenProps,
 } from '../ui/screen.ts';
@@ -40,13 +41,78 @@ export const SCREENS: Partial<Record<ScreenId, ScreenComponent>> = {};
 /** The `home` screen of each organisation type. */
 export const HOME_SCREENS: Partial<Record<OrgType, ScreenComponent>> = {};
 
+const HOME_PRELOADS: Partial<Record<OrgType, () => void>> = {};
+
+export function ScreenLoading({ muted }: { muted: string }) {
+  return (
+    <div className={`flex flex-1 items-center justify-center p-12 ${muted}`}>
+      <Loader2 size={28} className="animate-spin" aria-label="Loading" />
+    </div>
+  );
+}
+
+/**
+ * A screen loaded from its own chunk, with a spinner until the chunk is in. Not React's lazy:
+ * React holds a suspended screen back for up to 300 ms after its spinner shows, and the home
+ * screen, preloaded while the session is checked, would wait for nothing. A chunk that fails to
+ * load throws to the screen's error boundary, and the next try loads it afresh.
+ */
+function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; preload: () => void } {
+  let loaded: ScreenComponent | undefined;
+  let loading: Promise<ScreenComponent> | undefined;
+  const loadOnce = (): Promise<ScreenComponent> => {
+    loading ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return loaded;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when the module loads, never during a render.
+  function Screen(props: ScreenProps) {
+    const [Ready, setReady] = useState<ScreenComponent | undefined>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Ready) return;
+      let live = true;
+      loadOnce().then(
+        (component) => live && setReady(() => component),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Ready]);
+    if (failure) throw failure.error;
+    return Ready ? <Ready {...props} /> : <ScreenLoading muted={props.theme.muted} />;
+  }
+  return {
+    Screen,
+    // A failure is left to the screen's own load, which shows the screen's error.
+    preload: () => void loadOnce().catch(() => {}),
+  };
+}
+
 for (const area of Object.values(AREAS)) {
   for (const [id, load] of Object.entries(area.routes.screens ?? {})) {
-    if (load) SCREENS[id as ScreenId] = lazy(load);
+    if (load) SCREENS[id as ScreenId] = chunkScreen(load).Screen;
   }
   for (const [orgType, load] of Object.entries(area.routes.homes ?? {})) {
-    if (load) HOME_SCREENS[orgType as OrgType] = lazy(load);
+    if (!load) continue;
+    const home = chunkScreen(load);
+    HOME_SCREENS[orgType as OrgType] = home.Screen;
+    HOME_PRELOADS[orgType as OrgType] = home.preload;
   }
+}
+
+/** Fetches and runs the home screen's chunk ahead of its first render. */
+export function preloadHomeScreen(orgType: OrgType): void {
+  HOME_PRELOADS[orgType]?.();
 }
 
 export function screenFor(screen: ScreenId, orgType: OrgType): ScreenComponent {
