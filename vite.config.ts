@@ -99,9 +99,26 @@ export function preloadSessionCheck(serverBaseUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * The app is written against React's API and runs on Preact's compatibility layer: the same
+ * components start in about half the time on a slow phone, and the entry is 60 KB gzip lighter
+ * (the figures are in the README). `KX_REACT=1` builds it on React itself, for comparison.
+ */
+export const PREACT_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+const useReact = process.env.KX_REACT === '1';
+
 export default defineConfig(({ mode }) => ({
   plugins: [
-    react(),
+    // React's own plugin only adds React's hot reload, which needs React itself.
+    useReact ? react() : [],
     preloadSessionCheck(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
     tailwindcss(),
     VitePWA({
@@ -166,8 +183,15 @@ export default defineConfig(({ mode }) => ({
   server: {
     proxy: { '/api': { target: devServer, changeOrigin: false } },
   },
+  resolve: useReact ? {} : { alias: PREACT_ALIASES },
   build: {
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      // "use client" marks in libraries mean nothing to a client-only bundle.
+      onwarn(warning, warn) {
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+    },
   },
 }));

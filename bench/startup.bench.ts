@@ -2,7 +2,8 @@
  * Start-up under 4× CPU and slow 4G: navigation to the sign-in form accepting input on a first
  * visit (no worker, empty cache); navigation to the field home with a stored session and a
  * warm service worker; the same offline. Baseline: the minimal React 19 page's first render,
- * served compressed by the same server.
+ * served compressed by the same server. The app built on React instead of Preact is measured
+ * beside it.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
@@ -76,17 +77,21 @@ const workerNote = (runs: WarmRun[]) =>
 
 await runBenchmark(async (report) => {
   const app = buildClient();
+  const onReact = buildClient({ react: true });
   const baseline = await buildBaseline();
   const appServer = await startServer(app.dir);
+  const reactServer = await startServer(onReact.dir);
   const baseServer = await startServer(baseline.dir);
   const browser = await launchChromium();
   try {
-    // Interleaved, so a slow patch of the machine hits both sides alike.
+    // Interleaved, so a slow patch of the machine hits every side alike.
     const base: number[] = [];
     const cold: number[] = [];
+    const reactCold: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       base.push(await firstRender(browser, `${baseServer.url}/`, '#baseline-ready'));
       cold.push(await firstRender(browser, `${appServer.url}/`, EMAIL_READY));
+      reactCold.push(await firstRender(browser, `${reactServer.url}/`, EMAIL_READY));
     }
     const b = median(base);
     const c = median(cold);
@@ -104,7 +109,13 @@ await runBenchmark(async (report) => {
     );
 
     const ctx = await installedApp(browser, appServer.url);
-    const warm = await repeat(RUNS, () => warmStart(ctx, `${appServer.url}/`));
+    const reactCtx = await installedApp(browser, reactServer.url);
+    const warm: WarmRun[] = [];
+    const reactWarm: WarmRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      warm.push(await warmStart(ctx, `${appServer.url}/`));
+      reactWarm.push(await warmStart(reactCtx, `${reactServer.url}/`));
+    }
     const w = median(warm.map((r) => r.ms));
     report.against(
       'startup.home.warm',
@@ -119,11 +130,24 @@ await runBenchmark(async (report) => {
     const o = median(offline.map((r) => r.ms));
     report.against('startup.home.offline', o, b, 'ms', workerNote(offline));
     await ctx.close();
+
+    // The same app built on React itself: the comparison that chose Preact.
+    report.against('startup.react_build.signin.cold', median(reactCold), b, 'ms');
+    report.against(
+      'startup.react_build.home.warm',
+      median(reactWarm.map((r) => r.ms)),
+      b,
+      'ms',
+      workerNote(reactWarm),
+    );
+    await reactCtx.close();
   } finally {
     await browser.close();
     await appServer.close();
+    await reactServer.close();
     await baseServer.close();
     app.remove();
+    onReact.remove();
     baseline.remove();
   }
 });

@@ -1,12 +1,13 @@
 /**
  * Weight: the compressed bytes of JavaScript and CSS the browser loads to show the sign-in
  * screen, and each organisation type's home after signing in, against a minimal React 19 page
- * built the same way. Which files a screen needs is read from a real (unthrottled) load of the
- * production build; their sizes are the build's own .gz and .br copies.
+ * built the same way; beside them the same figures for the app built on React instead of
+ * Preact. Which files a screen needs is read from a real (unthrottled) load of the production
+ * build; their sizes are the build's own .gz and .br copies.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext } from './lib/browser.ts';
 import { runBenchmark } from './lib/report.ts';
 import {
@@ -55,10 +56,45 @@ function collectAssets(page: Page): Set<string> {
   return seen;
 }
 
+/** What a first visit loads to show the sign-in form. */
+async function signInWeight(browser: Browser, url: string, dir: string): Promise<Weight> {
+  const ctx = await newPhoneContext(browser, { baseURL: url });
+  const page = await ctx.newPage();
+  const files = collectAssets(page);
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).waitFor();
+  await page.waitForLoadState('networkidle');
+  await ctx.close();
+  return weightOf(dir, files);
+}
+
+/** What a first visit loads from the sign-in screen to the home (all of it). */
+async function homeWeight(
+  browser: Browser,
+  url: string,
+  dir: string,
+  email: string,
+): Promise<Weight> {
+  const ctx = await newPhoneContext(browser, { baseURL: url });
+  const page = await ctx.newPage();
+  const files = collectAssets(page);
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByRole('navigation').first().waitFor();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(300);
+  await ctx.close();
+  return weightOf(dir, files);
+}
+
 await runBenchmark(async (report) => {
   const app = buildClient();
+  const onReact = buildClient({ react: true });
   const baseline = await buildBaseline();
   const appServer = await startServer(app.dir);
+  const reactServer = await startServer(onReact.dir);
   const baseServer = await startServer(baseline.dir);
   const browser = await launchChromium();
   try {
@@ -72,45 +108,32 @@ await runBenchmark(async (report) => {
     const base = weightOf(baseline.dir, bfiles);
     await bctx.close();
 
-    // Sign-in screen on a first visit.
-    const sctx = await newPhoneContext(browser, { baseURL: appServer.url });
-    const spage = await sctx.newPage();
-    const sfiles = collectAssets(spage);
-    await spage.goto('/');
-    await spage.getByLabel('Email', { exact: true }).waitFor();
-    await spage.waitForLoadState('networkidle');
-    const signIn = weightOf(app.dir, sfiles);
-    await sctx.close();
-
     const goal = (w: Weight, limit: number) =>
       `${w.files} files; goal ≤ ${limit} KB gzip ${w.gzip <= limit ? 'met' : 'MISSED'}`;
+    const signIn = await signInWeight(browser, appServer.url, app.dir);
     report.against('weight.signin.gzip', signIn.gzip, base.gzip, 'KB', goal(signIn, 100));
     report.against('weight.signin.brotli', signIn.brotli, base.brotli, 'KB');
 
-    // Each home: what a first visit loads from the sign-in screen to the home (all of it).
     for (const [orgType, email] of Object.entries(DEMO_EMAILS)) {
-      const ctx = await newPhoneContext(browser, { baseURL: appServer.url });
-      const page = await ctx.newPage();
-      const files = collectAssets(page);
-      await page.goto('/');
-      await page.getByLabel('Email', { exact: true }).fill(email);
-      await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-      await page.getByRole('navigation').first().waitFor();
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(300);
-      const home = weightOf(app.dir, files);
+      const home = await homeWeight(browser, appServer.url, app.dir, email);
       const key = orgType.toLowerCase();
       report.against(`weight.home.${key}.gzip`, home.gzip, base.gzip, 'KB', goal(home, 150));
       report.against(`weight.home.${key}.brotli`, home.brotli, base.brotli, 'KB');
-      await ctx.close();
     }
+
+    // The same app built on React itself: the comparison that chose Preact.
+    const reactSignIn = await signInWeight(browser, reactServer.url, onReact.dir);
+    report.against('weight.react_build.signin.gzip', reactSignIn.gzip, base.gzip, 'KB');
+    const reactHome = await homeWeight(browser, reactServer.url, onReact.dir, DEMO_EMAILS.BUSINESS);
+    report.against('weight.react_build.home.business.gzip', reactHome.gzip, base.gzip, 'KB');
     report.add('weight.baseline.files', { value: base.files, unit: 'files' });
   } finally {
     await browser.close();
     await appServer.close();
+    await reactServer.close();
     await baseServer.close();
     app.remove();
+    onReact.remove();
     baseline.remove();
   }
 });

@@ -54,13 +54,20 @@ function tempDir(prefix: string): BuiltDir {
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The production build of the app, into a folder of its own (dist/ may be in use). */
-export function buildClient(): BuiltDir {
-  const out = tempDir('kx-bench-dist-');
+/**
+ * The production build of the app, into a folder of its own (dist/ may be in use). `react`
+ * builds it on React itself instead of Preact, for the comparison between the two.
+ */
+export function buildClient(options: { react?: boolean } = {}): BuiltDir {
+  const out = tempDir(options.react ? 'kx-bench-dist-react-' : 'kx-bench-dist-');
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'vite'),
     ['build', '--outDir', out.dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    { cwd: ROOT, stdio: 'inherit' },
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, KX_REACT: options.react ? '1' : '' },
+    },
   );
   if (result.status !== 0) {
     out.remove();

@@ -151,7 +151,7 @@ describe('InspectionScreen', () => {
     expect(status()).toBe('Incomplete');
     tap('Fuel level adequate', 'Issue');
     expect(status()).toBe('PARTIAL');
-    fireEvent.change(screen.getByPlaceholderText('Describe the issue…'), {
+    fireEvent.input(screen.getByPlaceholderText('Describe the issue…'), {
       target: { value: 'low' },
     });
     tap('Windscreen clear', 'Critical');
@@ -163,7 +163,7 @@ describe('InspectionScreen', () => {
     const { goBack } = renderScreen('BUSINESS');
     await ready();
     rateAllRequired('BUSINESS');
-    fireEvent.change(screen.getByLabelText('Mileage (km)'), { target: { value: '45000.7' } });
+    fireEvent.input(screen.getByLabelText('Mileage (km)'), { target: { value: '45000.7' } });
     fireEvent.click(submitButton());
     expect(await screen.findByText('Inspection Submitted')).toBeTruthy();
     expect(screen.getByText('Your vehicle passed inspection.')).toBeTruthy();
@@ -186,10 +186,10 @@ describe('InspectionScreen', () => {
     rateAllRequired('NGO');
     tap('Engine runs smoothly', 'OK');
     tap('Engine runs smoothly', 'Issue');
-    fireEvent.change(screen.getByPlaceholderText('Describe the issue…'), {
+    fireEvent.input(screen.getByPlaceholderText('Describe the issue…'), {
       target: { value: 'rough idle' },
     });
-    fireEvent.change(screen.getByLabelText('Fuel Level (%)'), { target: { value: '' } });
+    fireEvent.input(screen.getByLabelText('Fuel Level (%)'), { target: { value: '' } });
     fireEvent.click(submitButton());
     expect(await screen.findByText('Your inspection was recorded with issues.')).toBeTruthy();
     const body = posted();

@@ -77,7 +77,7 @@ const item = (id: string, fields: Partial<InventoryItem> = {}): InventoryItem =>
 });
 
 const searchBox = () => screen.getByPlaceholderText('Search by name, SKU, or category...');
-const typeSearch = (text: string) => fireEvent.change(searchBox(), { target: { value: text } });
+const typeSearch = (text: string) => fireEvent.input(searchBox(), { target: { value: text } });
 const names = () =>
   screen.queryAllByTestId('inventory-item').map((card) => card.querySelector('h2')?.textContent);
 const settled = () =>

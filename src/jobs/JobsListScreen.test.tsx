@@ -119,7 +119,7 @@ function renderList(overrides: Partial<ScreenProps> = {}) {
 const cardTitles = () =>
   screen.queryAllByTestId('job-card').map((card) => card.querySelector('.truncate')?.textContent);
 const searchBox = () => screen.getByPlaceholderText('Search jobs...');
-const typeSearch = (text: string) => fireEvent.change(searchBox(), { target: { value: text } });
+const typeSearch = (text: string) => fireEvent.input(searchBox(), { target: { value: text } });
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 async function settled() {

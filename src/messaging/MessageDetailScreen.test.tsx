@@ -31,7 +31,7 @@ const msg = (id: string, extra: Record<string, unknown> = {}) => ({
 
 const bubbles = () => screen.queryAllByTestId('message');
 const field = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
-const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const attachButton = () => screen.getByRole('button', { name: 'Attach file' });
 

@@ -151,8 +151,8 @@ describe('MessagesListScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New message' }));
     fireEvent.click(await screen.findByRole('button', { name: /Select recipient/ }));
     fireEvent.click(screen.getByRole('button', { name: /Dana Fox/ }));
-    fireEvent.change(screen.getByLabelText('Subject'), { target: { value: ' Van ' } });
-    fireEvent.change(screen.getByLabelText('Message'), { target: { value: ' Keys? ' } });
+    fireEvent.input(screen.getByLabelText('Subject'), { target: { value: ' Van ' } });
+    fireEvent.input(screen.getByLabelText('Message'), { target: { value: ' Keys? ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send Message' }));
     await waitFor(() =>
       expect(calls.navigateTo).toEqual([['message_detail', { threadId: 'th-9', subject: 'Van' }]]),
@@ -178,8 +178,8 @@ describe('NewThreadSheet', () => {
   async function fill(subject: string, message: string) {
     fireEvent.click(await screen.findByRole('button', { name: /Select recipient/ }));
     fireEvent.click(screen.getByRole('button', { name: /Sam Okafor/ }));
-    fireEvent.change(screen.getByLabelText('Subject'), { target: { value: subject } });
-    fireEvent.change(screen.getByLabelText('Message'), { target: { value: message } });
+    fireEvent.input(screen.getByLabelText('Subject'), { target: { value: subject } });
+    fireEvent.input(screen.getByLabelText('Message'), { target: { value: message } });
   }
 
   const sendButton = () => screen.getByRole('button', { name: 'Send Message' });

@@ -209,10 +209,10 @@ describe('BusinessProfileView', () => {
     fireEvent.click(button('Edit profile'));
     const first = screen.getByPlaceholderText('First name') as HTMLInputElement;
     expect(first.value).toBe('Sam');
-    fireEvent.change(first, { target: { value: '' } });
+    fireEvent.input(first, { target: { value: '' } });
     expect((button('Save Changes') as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.change(first, { target: { value: ' Samira' } });
-    fireEvent.change(screen.getByPlaceholderText('Phone number'), { target: { value: '0700' } });
+    fireEvent.input(first, { target: { value: ' Samira' } });
+    fireEvent.input(screen.getByPlaceholderText('Phone number'), { target: { value: '0700' } });
     fireEvent.click(button('Save Changes'));
     await waitFor(() => expect(screen.queryByText('Edit Profile')).toBeNull());
     expect(api.apiSaveProfile).toHaveBeenCalledWith(' Samira', 'Reed', '0700', expect.any(String));
@@ -284,8 +284,8 @@ describe('BusinessProfileView', () => {
     const add = () =>
       screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLButtonElement;
     expect(add().disabled).toBe(true);
-    fireEvent.change(screen.getByLabelText('Start date'), { target: { value: '2025-06-02' } });
-    fireEvent.change(screen.getByLabelText('End date'), { target: { value: '2025-06-06' } });
+    fireEvent.input(screen.getByLabelText('Start date'), { target: { value: '2025-06-02' } });
+    fireEvent.input(screen.getByLabelText('End date'), { target: { value: '2025-06-06' } });
     fireEvent.change(screen.getByLabelText('Leave type'), { target: { value: 'PUBLIC_HOLIDAY' } });
     api.apiGetBusinessProfile.mockResolvedValue(
       profileAnswer({}, [

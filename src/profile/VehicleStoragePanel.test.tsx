@@ -144,7 +144,7 @@ describe('DetachParkSheet', () => {
     api.apiDetachVehicleStorage.mockResolvedValue({ success: true });
     await openDetach({});
     fireEvent.change(screen.getByLabelText('Choose warehouse'), { target: { value: 'w1' } });
-    fireEvent.change(screen.getByLabelText('Notes (optional)'), { target: { value: '   ' } });
+    fireEvent.input(screen.getByLabelText('Notes (optional)'), { target: { value: '   ' } });
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(button('Confirm'));
     expect(await screen.findByText('Storage detached')).toBeTruthy();

@@ -230,8 +230,8 @@ describe('AppRoot: what it shows', () => {
 
   it('shows the server’s refusal on the sign-in screen and stays there', async () => {
     await renderApp({ user: null });
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'a@b.test' } });
-    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'wrong' } });
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: 'a@b.test' } });
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'wrong' } });
     tap('Sign In');
     expect((await screen.findByRole('alert')).textContent).toBe('Invalid email or password');
     expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
@@ -317,7 +317,7 @@ describe('AppRoot: navigation', () => {
   it('goBack on a single entry does nothing: the screen keeps its state', async () => {
     await renderApp();
     const back = vi.spyOn(window.history, 'back');
-    fireEvent.change(screen.getByLabelText('Probe note'), { target: { value: 'kept' } });
+    fireEvent.input(screen.getByLabelText('Probe note'), { target: { value: 'kept' } });
     tap('Probe back');
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
@@ -333,7 +333,7 @@ describe('AppRoot: navigation', () => {
     tap('Jobs');
     expect(topScreen()).toBe('screen:jobs_list');
     expect(tab('Jobs').getAttribute('aria-current')).toBe('page');
-    fireEvent.change(screen.getByLabelText('Probe note'), { target: { value: 'pump' } });
+    fireEvent.input(screen.getByLabelText('Probe note'), { target: { value: 'pump' } });
     tap('Jobs');
     expect((screen.getByLabelText('Probe note') as HTMLInputElement).value).toBe('pump');
 
@@ -377,8 +377,8 @@ describe('AppRoot: navigation', () => {
     });
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
 
-    fireEvent.change(screen.getByLabelText('Email'), { target: { value: `${id}@demo.test` } });
-    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+    fireEvent.input(screen.getByLabelText('Email'), { target: { value: `${id}@demo.test` } });
+    fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret' } });
     tap('Sign In');
     await waitFor(() => expect(topScreen()).toBe('screen:home'));
     expect(tab('Home').getAttribute('aria-current')).toBe('page');
@@ -388,7 +388,7 @@ describe('AppRoot: navigation', () => {
     const renamed = { ...userOf('u1'), firstName: 'Samuel' };
     const app = await renderApp({ apiLogin: async () => ({ user: renamed }) });
     tap('Jobs');
-    fireEvent.change(screen.getByLabelText('Probe note'), { target: { value: 'keep' } });
+    fireEvent.input(screen.getByLabelText('Probe note'), { target: { value: 'keep' } });
     // A fresh record of the same agent, as the check at the next start would bring.
     await act(async () => {
       await app.session.login('u1@demo.korvex.test', 'x');

@@ -4,7 +4,7 @@ import { PasswordRecoveryScreen } from './PasswordRecoveryScreen.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 
 const type = (label: string, value: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  fireEvent.input(screen.getByLabelText(label), { target: { value } });
 const signInButton = () => screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
 
 describe('SignInScreen', () => {

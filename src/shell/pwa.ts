@@ -1,4 +1,5 @@
 import { useRegisterSW } from 'virtual:pwa-register/react';
+import { useState } from 'react';
 
 /** The app's side of its service worker: is a new version waiting, and what to do with it. */
 export interface AppUpdates {
@@ -17,12 +18,18 @@ export interface AppUpdates {
  */
 export function useAppUpdates(): AppUpdates {
   const {
-    needRefresh: [waiting, setWaiting],
+    needRefresh: [needRefresh, setNeedRefresh],
     updateServiceWorker,
   } = useRegisterSW();
+  // The worker can report the same waiting version more than once; a dismissal holds for the
+  // rest of the run, and the offer comes back at the next start.
+  const [dismissed, setDismissed] = useState(false);
   return {
-    waiting,
+    waiting: needRefresh && !dismissed,
     activate: () => updateServiceWorker(true),
-    dismiss: () => setWaiting(false),
+    dismiss: () => {
+      setDismissed(true);
+      setNeedRefresh(false);
+    },
   };
 }

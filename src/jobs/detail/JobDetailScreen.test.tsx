@@ -385,17 +385,17 @@ describe('job detail: approval requests', () => {
     renderJobDetail('job-1');
     fireEvent.click(await screen.findByRole('button', { name: 'Approval Requests' }));
     const submit = screen.getByRole('button', { name: 'Submit Request' }) as HTMLButtonElement;
-    fireEvent.change(screen.getByPlaceholderText('Reason (required)'), {
+    fireEvent.input(screen.getByPlaceholderText('Reason (required)'), {
       target: { value: '   ' },
     });
     expect(submit.disabled).toBe(true);
     fireEvent.change(screen.getByRole('combobox', { name: 'Request type' }), {
       target: { value: 'ADDITIONAL_PARTS' },
     });
-    fireEvent.change(screen.getByPlaceholderText('Reason (required)'), {
+    fireEvent.input(screen.getByPlaceholderText('Reason (required)'), {
       target: { value: ' Second valve needed ' },
     });
-    fireEvent.change(screen.getByPlaceholderText('Amount (optional)'), {
+    fireEvent.input(screen.getByPlaceholderText('Amount (optional)'), {
       target: { value: amount },
     });
     fireEvent.click(submit);
@@ -422,7 +422,7 @@ describe('job detail: approval requests', () => {
     renderJobDetail('job-1');
     fireEvent.click(await screen.findByRole('button', { name: 'Approval Requests' }));
     const reason = screen.getByPlaceholderText('Reason (required)') as HTMLInputElement;
-    fireEvent.change(reason, { target: { value: 'More time' } });
+    fireEvent.input(reason, { target: { value: 'More time' } });
     fireEvent.click(screen.getByRole('button', { name: 'Submit Request' }));
     await waitFor(() =>
       expect(
