@@ -72,8 +72,10 @@ async function warmStart(ctx: BrowserContext, url: string): Promise<WarmRun> {
   return { ms: ready as number, viaWorker: nav.workerStart > 0 };
 }
 
+const runsNote = (ms: number[]) => `runs ${ms.map((v) => Math.round(v)).join('/')}`;
+
 const workerNote = (runs: WarmRun[]) =>
-  `${runs.filter((r) => r.viaWorker).length}/${runs.length} runs answered by the service worker`;
+  `${runs.filter((r) => r.viaWorker).length}/${runs.length} runs answered by the service worker; ${runsNote(runs.map((r) => r.ms))}`;
 
 await runBenchmark(async (report) => {
   const app = buildClient();
@@ -98,14 +100,14 @@ await runBenchmark(async (report) => {
     report.add('startup.baseline.first_render', {
       value: b,
       unit: 'ms',
-      note: `median of ${RUNS}`,
+      note: `median of ${RUNS}; ${runsNote(base)}`,
     });
     report.against(
       'startup.signin.cold',
       c,
       b,
       'ms',
-      `goal ratio ≤ 1.25 ${c / b <= 1.25 ? 'met' : 'MISSED'}`,
+      `goal ratio ≤ 1.25 ${c / b <= 1.25 ? 'met' : 'MISSED'}; ${runsNote(cold)}`,
     );
 
     const ctx = await installedApp(browser, appServer.url);
@@ -132,7 +134,13 @@ await runBenchmark(async (report) => {
     await ctx.close();
 
     // The same app built on React itself: the comparison that chose Preact.
-    report.against('startup.react_build.signin.cold', median(reactCold), b, 'ms');
+    report.against(
+      'startup.react_build.signin.cold',
+      median(reactCold),
+      b,
+      'ms',
+      runsNote(reactCold),
+    );
     report.against(
       'startup.react_build.home.warm',
       median(reactWarm.map((r) => r.ms)),

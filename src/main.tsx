@@ -32,8 +32,15 @@ if (!preloadStoredHome()) {
   });
 }
 
-const root = document.getElementById('root');
-if (root) {
+// Until the session check at start has answered, the page shows the loading screen drawn by its
+// HTML. The first render then goes straight to the sign-in screen or the shell, instead of
+// drawing the loading screen once more and holding up the answer behind that work.
+function mount() {
+  const root = document.getElementById('root');
+  if (!root) return;
+  // Emptied first, so nothing of the drawn loading screen is taken over by the first render. Both
+  // happen in one task: no empty frame is painted between them.
+  root.replaceChildren();
   createRoot(root).render(
     <StrictMode>
       <PlatformProvider platform={platform}>
@@ -43,3 +50,4 @@ if (root) {
     </StrictMode>,
   );
 }
+session.ready.then(mount, mount);
