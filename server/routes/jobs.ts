@@ -104,36 +104,44 @@ function present<T extends object>(record: { [K in keyof T]: T[K] | null | undef
   return out as T;
 }
 
+/** The fields of a listed job the phone reads, in the order they are sent. */
+const JOB_KEYS = [
+  'id',
+  'title',
+  'status',
+  'job_number',
+  'priority',
+  'customer_name',
+  'customer_phone',
+  'customer_email',
+  'customer_lat',
+  'customer_lng',
+  'custom_location_address',
+  'location_name',
+  'scheduled_date',
+  'scheduled_start',
+  'service_type_name',
+  'estimated_duration',
+  'job_type',
+  'vehicle_name',
+  'vehicle_plate',
+  'description',
+  'access_instructions',
+  'agent_id',
+] as const satisfies readonly (keyof Job & keyof ListedJobRow)[];
+
+/** One pass over the row: the lists are the hottest answers, and each holds many jobs. */
 function toJob(row: ListedJobRow): Job {
-  const job = present<Job>({
-    id: row.id,
-    title: row.title,
-    status: row.status,
-    job_number: row.job_number,
-    priority: row.priority,
-    customer_name: row.customer_name,
-    customer_phone: row.customer_phone,
-    customer_email: row.customer_email,
-    customer_lat: row.customer_lat,
-    customer_lng: row.customer_lng,
-    custom_location_address: row.custom_location_address,
-    location_name: row.location_name,
-    scheduled_date: row.scheduled_date,
-    scheduled_start: row.scheduled_start,
-    service_type_name: row.service_type_name,
-    estimated_duration: row.estimated_duration,
-    job_type: row.job_type,
-    vehicle_name: row.vehicle_name,
-    vehicle_plate: row.vehicle_plate,
-    description: row.description,
-    access_instructions: row.access_instructions,
-    agent_id: row.agent_id,
-  });
+  const job: Record<string, unknown> = {};
+  for (const key of JOB_KEYS) {
+    const value = row[key];
+    if (value !== null && value !== undefined && value !== '') job[key] = value;
+  }
   // Always sent, even when empty.
   job.id = row.id;
   job.title = row.title;
   job.status = row.status;
-  return job;
+  return job as unknown as Job;
 }
 
 // ---------------------------------------------------------------------------------------------
