@@ -23,7 +23,10 @@ import {
   startServer,
 } from './lib/server.ts';
 
-const RUNS = 5;
+const RUNS = 7;
+/** Lets the last run's page shut down, so its teardown does not land in the next run. */
+const SETTLE_MS = 300;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const EMAIL_READY = 'input[type="email"]:not([disabled])';
 /** The field home's own header: the screen is there, not the loading screen. */
 const HOME_READY = '[data-testid="connection-pill"]';
@@ -36,6 +39,7 @@ async function firstRender(browser: Browser, url: string, selector: string): Pro
   await page.goto(url, { waitUntil: 'domcontentloaded' });
   const { ready } = await marksOf(cdp);
   await ctx.close();
+  await settle();
   return ready as number;
 }
 
@@ -69,6 +73,7 @@ async function warmStart(ctx: BrowserContext, url: string): Promise<WarmRun> {
   const { ready } = await marksOf(cdp);
   const nav = await navigationTiming(page);
   await page.close();
+  await settle();
   return { ms: ready as number, viaWorker: nav.workerStart > 0 };
 }
 

@@ -105,18 +105,14 @@ export function AppRoot({ session, sync }: AppRootProps) {
     }
   }, [session]);
 
-  // Counted once the shell opens, not while the start-up check still holds the loading screen:
-  // on a weak link that request would only slow the check down. The server's refreshed record
-  // of the same user does not count again.
-  const shellUserId = loading ? null : userId;
   useEffect(() => {
-    if (shellUserId !== null) void recount();
-  }, [shellUserId, recount]);
+    if (user) void recount();
+  }, [user, recount]);
 
   useEffect(() => {
-    if (shellUserId === null) return;
+    if (userId === null) return;
     return platform.messages.subscribe(() => void recount());
-  }, [shellUserId, platform, recount]);
+  }, [userId, platform, recount]);
 
   // The phone's back button and gesture walk our stack; a deep reload starts on home.
   useEffect(() => {
