@@ -5,9 +5,9 @@
  */
 import lighthouse from 'lighthouse';
 import { type Browser, chromium } from 'playwright-core';
-import { chromiumPath, NO_SANDBOX } from './lib/browser.ts';
+import { chromiumPath, NO_SANDBOX, signInAs } from './lib/browser.ts';
 import { median, repeat, runBenchmark } from './lib/report.ts';
-import { buildClient, DEMO_EMAILS, DEMO_PASSWORD, startServer } from './lib/server.ts';
+import { buildClient, DEMO_EMAILS, startServer } from './lib/server.ts';
 
 const RUNS = 3;
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 95 } as const;
@@ -61,9 +61,7 @@ async function signInOnce(browser: Browser, url: string): Promise<void> {
   if (!ctx) throw new Error('No default browser context');
   const page = await ctx.newPage();
   await page.goto(url);
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAILS.BUSINESS);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await signInAs(page, DEMO_EMAILS.BUSINESS);
   await page.locator('[data-testid="connection-pill"]').waitFor();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.close();

@@ -5,15 +5,9 @@
  * same texts, and the same character typed into a plain input beside them.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext, throttle } from './lib/browser.ts';
+import { launchChromium, newPhoneContext, signInAs, throttle } from './lib/browser.ts';
 import { median, runBenchmark } from './lib/report.ts';
-import {
-  buildBaseline,
-  buildClient,
-  DEMO_EMAILS,
-  DEMO_PASSWORD,
-  startServer,
-} from './lib/server.ts';
+import { buildBaseline, buildClient, DEMO_EMAILS, startServer } from './lib/server.ts';
 
 const RUNS = 5;
 const JOB_COUNT = 1000;
@@ -165,9 +159,7 @@ await runBenchmark(async (report) => {
     );
     const setup = await ctx.newPage();
     await setup.goto('/');
-    await setup.getByLabel('Email', { exact: true }).fill(DEMO_EMAILS.BUSINESS);
-    await setup.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-    await setup.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await signInAs(setup, DEMO_EMAILS.BUSINESS);
     await setup.getByRole('navigation').getByRole('button', { name: 'Jobs' }).click();
     await setup
       .locator('[data-testid="job-card"]')

@@ -11,17 +11,12 @@ import {
   marksOf,
   navigationTiming,
   newPhoneContext,
+  signInAs,
   throttle,
   watchFor,
 } from './lib/browser.ts';
 import { median, repeat, runBenchmark } from './lib/report.ts';
-import {
-  buildBaseline,
-  buildClient,
-  DEMO_EMAILS,
-  DEMO_PASSWORD,
-  startServer,
-} from './lib/server.ts';
+import { buildBaseline, buildClient, DEMO_EMAILS, startServer } from './lib/server.ts';
 
 const RUNS = 7;
 /** Lets the last run's page shut down, so its teardown does not land in the next run. */
@@ -48,9 +43,7 @@ async function installedApp(browser: Browser, url: string): Promise<BrowserConte
   const ctx = await newPhoneContext(browser, { serviceWorkers: 'allow', baseURL: url });
   const page = await ctx.newPage();
   await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_EMAILS.BUSINESS);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await signInAs(page, DEMO_EMAILS.BUSINESS);
   await page.locator(HOME_READY).waitFor();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

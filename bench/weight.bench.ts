@@ -8,15 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from './lib/browser.ts';
+import { launchChromium, newPhoneContext, signInAs } from './lib/browser.ts';
 import { runBenchmark } from './lib/report.ts';
-import {
-  buildBaseline,
-  buildClient,
-  DEMO_EMAILS,
-  DEMO_PASSWORD,
-  startServer,
-} from './lib/server.ts';
+import { buildBaseline, buildClient, DEMO_EMAILS, startServer } from './lib/server.ts';
 
 const KB = 1024;
 
@@ -79,9 +73,7 @@ async function homeWeight(
   const page = await ctx.newPage();
   const files = collectAssets(page);
   await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await signInAs(page, email);
   await page.getByRole('navigation').first().waitFor();
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(300);

@@ -19,18 +19,14 @@ const platform = createWebPlatform({
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
 
-// The stored user's home screen is fetched and compiled while the start-up check is out, so the
-// shell opens on it without waiting for its chunk.
-function preloadStoredHome(): boolean {
-  const { user, loading } = session.getSnapshot();
+// The stored user's home chunk is fetched and compiled while the start-up check is out, so the
+// shell opens on it without waiting. The first change is the stored copy restored, or the end of
+// the check when nothing was stored.
+const stopPreloading = session.subscribe(() => {
+  stopPreloading();
+  const { user } = session.getSnapshot();
   if (user) preloadHomeScreen(orgTypeOf(user.orgType));
-  return user !== null || !loading;
-}
-if (!preloadStoredHome()) {
-  const stop = session.subscribe(() => {
-    if (preloadStoredHome()) stop();
-  });
-}
+});
 
 // Until the session check at start has answered, the page shows the loading screen drawn by its
 // HTML. The first render then goes straight to the sign-in screen or the shell, instead of

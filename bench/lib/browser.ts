@@ -6,6 +6,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.ts';
+import { DEMO_PASSWORD } from './server.ts';
 
 /**
  * The phone the figures stand for: a mid-range Android on a slow 4G link. The CPU slowdown and
@@ -151,4 +152,11 @@ export async function navigationTiming(
       | undefined;
     return { workerStart: nav?.workerStart ?? 0, responseEnd: nav?.responseEnd ?? 0 };
   });
+}
+
+/** Signs in on the sign-in form the page shows, with a demo account's e-mail. */
+export async function signInAs(page: Page, email: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 }

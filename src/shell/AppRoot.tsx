@@ -1,12 +1,4 @@
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { apiGetThreads } from '../core/api.ts';
 import type { SessionController } from '../core/session.ts';
 import type { SyncController } from '../core/sync.ts';
@@ -29,7 +21,7 @@ import { PasswordRecoveryScreen } from './PasswordRecoveryScreen.tsx';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { SyncBadge } from './SyncBadge.tsx';
-import { paramsWithDefaults, ScreenLoading, screenFor } from './screens.tsx';
+import { paramsWithDefaults, screenFor } from './screens.tsx';
 
 export interface AppRootProps {
   session: SessionController;
@@ -212,20 +204,18 @@ export function AppRoot({ session, sync }: AppRootProps) {
           onBack={isRoot ? null : goBack}
           muted={theme.muted}
         >
-          <Suspense fallback={<ScreenLoading muted={theme.muted} />}>
-            <Screen
-              screen={top.screen}
-              params={paramsWithDefaults(top.screen, top.params)}
-              user={user}
-              isOnline={syncStatus.isOnline}
-              sync={syncStatus}
-              theme={theme}
-              isRoot={isRoot}
-              navigateTo={navigateTo}
-              goBack={goBack}
-              selectTab={selectTab}
-            />
-          </Suspense>
+          <Screen
+            screen={top.screen}
+            params={paramsWithDefaults(top.screen, top.params)}
+            user={user}
+            isOnline={syncStatus.isOnline}
+            sync={syncStatus}
+            theme={theme}
+            isRoot={isRoot}
+            navigateTo={navigateTo}
+            goBack={goBack}
+            selectTab={selectTab}
+          />
         </ScreenBoundary>
       </main>
       {isRoot && (

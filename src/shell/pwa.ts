@@ -18,7 +18,7 @@ export interface AppUpdates {
  */
 export function useAppUpdates(): AppUpdates {
   const {
-    needRefresh: [needRefresh, setNeedRefresh],
+    needRefresh: [needRefresh],
     updateServiceWorker,
   } = useRegisterSW();
   // The worker can report the same waiting version more than once; a dismissal holds for the
@@ -27,9 +27,6 @@ export function useAppUpdates(): AppUpdates {
   return {
     waiting: needRefresh && !dismissed,
     activate: () => updateServiceWorker(true),
-    dismiss: () => {
-      setDismissed(true);
-      setNeedRefresh(false);
-    },
+    dismiss: () => setDismissed(true),
   };
 }

@@ -57,7 +57,7 @@ export function ScreenLoading({ muted }: { muted: string }) {
  * screen, preloaded while the session is checked, would wait for nothing. A chunk that fails to
  * load throws to the screen's error boundary, and the next try loads it afresh.
  */
-function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; preload: () => void } {
+export function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; preload: () => void } {
   let loaded: ScreenComponent | undefined;
   let loading: Promise<ScreenComponent> | undefined;
   const loadOnce = (): Promise<ScreenComponent> => {
