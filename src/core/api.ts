@@ -519,16 +519,21 @@ export function apiGetJob(jobId: string): Promise<JsonObject> {
   return getField(`/api/agent/jobs/${enc(jobId)}`, 'job', 'Failed to fetch job');
 }
 
-function withReadiness(answer: JsonObject): JsonObject {
+/** The whole answer, which must carry the record under `key`; `readiness` only as an object. */
+async function getWithReadiness(path: string, key: string, message: string): Promise<JsonObject> {
+  const answer = await getObject(path, message);
+  if (!isRecord(answer[key])) throw new ApiError(message);
   const result = { ...answer };
   if (!isRecord(result.readiness)) delete result.readiness;
   return result;
 }
 
 export async function apiGetJobWithReadiness(jobId: string): Promise<JobWithReadiness> {
-  const answer = await getObject(`/api/agent/jobs/${enc(jobId)}`, 'Failed to fetch job');
-  if (!isRecord(answer.job)) throw new ApiError('Failed to fetch job');
-  return withReadiness(answer) as JobWithReadiness;
+  return (await getWithReadiness(
+    `/api/agent/jobs/${enc(jobId)}`,
+    'job',
+    'Failed to fetch job',
+  )) as JobWithReadiness;
 }
 
 export async function apiUpdateJob(
@@ -559,9 +564,11 @@ export function apiGetVisit(visitId: string): Promise<JsonObject> {
 }
 
 export async function apiGetVisitWithReadiness(visitId: string): Promise<VisitWithReadiness> {
-  const answer = await getObject(`/api/agent/visits/${enc(visitId)}`, 'Failed to fetch visit');
-  if (!isRecord(answer.visit)) throw new ApiError('Failed to fetch visit');
-  return withReadiness(answer) as VisitWithReadiness;
+  return (await getWithReadiness(
+    `/api/agent/visits/${enc(visitId)}`,
+    'visit',
+    'Failed to fetch visit',
+  )) as VisitWithReadiness;
 }
 
 export async function apiUpdateVisit(

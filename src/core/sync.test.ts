@@ -213,6 +213,25 @@ describe('queue operations', () => {
     expect(b?.idempotencyKey).not.toBe(a?.idempotencyKey);
   });
 
+  it('makes a version-4 key from random bytes where randomUUID is missing (plain http)', async () => {
+    vi.stubGlobal('crypto', {
+      getRandomValues: (bytes: Uint8Array) => {
+        bytes.forEach((_, i) => {
+          bytes[i] = i;
+        });
+        return bytes;
+      },
+    });
+    try {
+      await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect((await listPendingActions())[0]?.idempotencyKey).toBe(
+      '00010203-0405-4607-8809-0a0b0c0d0e0f',
+    );
+  });
+
   it('keeps an idempotency key the screen gave', async () => {
     await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' }, undefined, 'screen-key');
     expect((await listPendingActions())[0]?.idempotencyKey).toBe('screen-key');

@@ -19,6 +19,7 @@
  * Only one run at a time: the in-tab *run in progress* flag, and a Web Lock across tabs.
  */
 import type { Haptics, NetworkMonitor } from '../platform/types.ts';
+import { createWebUuidSource } from '../platform/uuid.ts';
 import {
   apiAddTriageRecord,
   apiAttachVehicleStorage,
@@ -166,17 +167,8 @@ function announceQueueChange(): void {
 // Queue operations
 // ---------------------------------------------------------------------------------------------
 
-function newIdempotencyKey(): string {
-  const c = globalThis.crypto;
-  // randomUUID exists only in secure contexts; a phone on a plain-http test server lacks it.
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+/** Keys for actions queued without one; works on a plain-http test server too. */
+const idempotencyKeys = createWebUuidSource();
 
 /**
  * Queues a change; resolves with its id once it is durably stored. Never merged with another
@@ -194,7 +186,7 @@ export async function enqueueAction(
     queuedAt: Date.now(),
     attempts: 0,
     priority: priorityOf(type),
-    idempotencyKey: idempotencyKey ?? newIdempotencyKey(),
+    idempotencyKey: idempotencyKey ?? idempotencyKeys.randomUuid(),
   };
   if (capturedAt !== undefined) record.capturedAt = capturedAt;
   const id = await addPendingAction(record);
@@ -324,7 +316,11 @@ async function replayDisbursement(action: PendingAction, key: string | undefined
   }
 }
 
-async function send(action: PendingAction): Promise<void> {
+/**
+ * Sends one action. Completes when the server took it; rejects when the send failed or the
+ * payload cannot be sent, so the action stays queued.
+ */
+export async function replayAction(action: PendingAction): Promise<void> {
   const key = action.idempotencyKey;
   switch (action.type) {
     case 'job_status':
@@ -420,18 +416,6 @@ async function send(action: PendingAction): Promise<void> {
     default:
       // A type this version does not know: nothing to send, and it must not block the queue.
       return;
-  }
-}
-
-/**
- * Sends one action. Completes when the server took it; rejects (never throws synchronously)
- * when the send failed or the payload cannot be sent, so the action stays queued.
- */
-export function replayAction(action: PendingAction): Promise<void> {
-  try {
-    return send(action);
-  } catch (error) {
-    return Promise.reject(error);
   }
 }
 
@@ -565,14 +549,8 @@ export class SyncController {
    * An unreadable queue counts as empty, as it lists empty.
    */
   refreshPendingCount = async (): Promise<void> => {
-    const tag = ++this.refreshTag;
-    let count = 0;
-    try {
-      count = await countPendingActions();
-    } catch {
-      count = 0;
-    }
-    if (tag !== this.refreshTag) return;
+    const { count, latest } = await this.countQueue();
+    if (!latest) return;
     // Another tab delivered what this tab's last run could not: nothing has failed any more.
     const cleared = count === 0 && this.snapshot.syncState === 'error';
     this.update(cleared ? { pendingCount: 0, syncState: 'online' } : { pendingCount: count });
@@ -593,8 +571,10 @@ export class SyncController {
     }
     if (sent === null) return;
 
-    const left = await this.readQueue();
-    this.update({ syncState: left.length > 0 ? 'error' : 'online' });
+    // Counted, not read again: the badge only needs the number of actions left.
+    const { count: left, latest } = await this.countQueue();
+    const syncState = left > 0 ? 'error' : 'online';
+    this.update(latest ? { pendingCount: left, syncState } : { syncState });
     if (sent > 0) {
       this.update({ lastSyncedAt: this.now() });
       this.tap();
@@ -699,6 +679,18 @@ export class SyncController {
     }
     await writing;
     return sent;
+  }
+
+  /** The queue's size, an unreadable queue counting as empty; `latest` unless a newer count began. */
+  private async countQueue(): Promise<{ count: number; latest: boolean }> {
+    const tag = ++this.refreshTag;
+    let count = 0;
+    try {
+      count = await countPendingActions();
+    } catch {
+      // Counted as empty, as an unreadable queue lists empty.
+    }
+    return { count, latest: tag === this.refreshTag };
   }
 
   private async readQueue(): Promise<PendingAction[]> {

@@ -8,6 +8,8 @@
  *   the agent acts, so the online try and every replay are the same change to the server.
  */
 
+import { createWebUuidSource } from '../platform/uuid.ts';
+
 export type LoadResult<T> =
   | { source: 'server'; data: T }
   | { source: 'cache'; data: T; error?: unknown }
@@ -75,15 +77,10 @@ export interface OptimisticChange {
   idempotencyKey?: string;
 }
 
+const idempotencyKeys = createWebUuidSource();
+
 export function newIdempotencyKey(): string {
-  const c = globalThis.crypto;
-  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  return idempotencyKeys.randomUuid();
 }
 
 /**
