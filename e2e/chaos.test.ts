@@ -5,7 +5,16 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
-import { DEMO_PASSWORD, expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import {
+  DEMO_PASSWORD,
+  DIST_DIR,
+  expect,
+  goOffline,
+  goOnline,
+  signIn,
+  storedQueue,
+  test,
+} from './harness.ts';
 import { type FaultProxy, seededRandom, startFaultProxy } from './lib/fault-proxy.ts';
 import { JobDetailPage } from './pages/jobDetail.page.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
@@ -27,8 +36,6 @@ const RACK = { id: 'su-field-rack-a', name: 'Van Rack A' };
 const WAREHOUSE = { id: 'site-field-wh-central', name: 'Central Warehouse, Park Royal' };
 /** Stops the replay loop if the queue never drains; far above a normal run. */
 const REPLAY_DEADLINE_MS = 150_000;
-
-const DIST_DIR = process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const jobId = (j: number) => `job-chaos-${pad(j)}`;
@@ -210,22 +217,7 @@ async function queueInTab(page: Page, changes: QueuedChange[]): Promise<void> {
 }
 
 async function queueLength(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('kx-field-app-db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const count = db.transaction('pending_actions').objectStore('pending_actions').count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
+  return (await storedQueue(page)).length;
 }
 
 /** Pairs of replays from different tabs whose exchanges overlapped in time. */

@@ -10,6 +10,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
+import { DB_NAME, type StoreName } from '../src/core/store.ts';
 import { SignInPage } from './pages/signIn.page.ts';
 
 export { expect };
@@ -25,7 +26,8 @@ export function emailOf(account: DemoAccount): string {
 }
 
 /** The run's own build (see global-setup.ts); dist/ when a test is run without it. */
-const DIST_DIR = process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
+export const DIST_DIR =
+  process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 
 /** Low scrypt cost: seeding hashes every demo password, and each test file seeds afresh. */
 const E2E_SCRYPT_COST = 1024;
@@ -133,6 +135,73 @@ export async function goOffline(context: BrowserContext): Promise<void> {
 
 export async function goOnline(context: BrowserContext): Promise<void> {
   await context.setOffline(false);
+}
+
+/**
+ * Holds the page's `method` requests to `url` on their way to the server until the returned
+ * function is called, so a test can see what the screen shows while the answer is due.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  method: 'GET' | 'POST',
+): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(url, async (route) => {
+    if (route.request().method() === method) await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A change waiting in the phone's queue, as its database stores it. */
+export interface StoredAction {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+const QUEUE_STORE: StoreName = 'pending_actions';
+
+/** The records of the phone's queue, read straight from its database. */
+export function storedQueue(page: Page): Promise<StoredAction[]> {
+  return page.evaluate(
+    ([dbName, storeName]) =>
+      new Promise<StoredAction[]>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction(storeName).objectStore(storeName).getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+    [DB_NAME, QUEUE_STORE] as const,
+  );
+}
+
+/**
+ * Pictures of the screen at the phone's width and at 320 px for a person to look over, only
+ * when KX_SCREENSHOTS names a folder.
+ */
+export async function reviewShots(
+  page: Page,
+  name: string,
+  options: { fullPage?: boolean } = {},
+): Promise<void> {
+  const dir = process.env.KX_SCREENSHOTS;
+  if (!dir) return;
+  await page.screenshot({ path: `${dir}/${name}-390.png`, fullPage: options.fullPage });
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.screenshot({ path: `${dir}/${name}-320.png`, fullPage: options.fullPage });
+  if (size) await page.setViewportSize(size);
 }
 
 interface WorkerFixtures {

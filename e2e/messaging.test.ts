@@ -1,43 +1,11 @@
 import type { Page } from '@playwright/test';
 import { demoPdf, demoPng } from '../server/domain/messaging-demo-files.ts';
-import {
-  type DemoAccount,
-  expect,
-  goOffline,
-  goOnline,
-  type ServerApi,
-  signIn,
-  test,
-} from './harness.ts';
+import { type DemoAccount, expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { bodiesOf, threadIdOf, threadsOf } from './lib/messages.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
 
 const VIDEO_ID = 'M7lc1UVf-VE';
-
-interface WireThread {
-  id: string;
-  subject: string;
-  unreadCount?: number;
-}
-interface WireMessage {
-  body: string;
-}
-
-async function threadsOf(api: ServerApi, filter = 'all'): Promise<WireThread[]> {
-  const answer = await api.get(`/api/agent/messages?filter=${filter}`);
-  return (answer.body as { threads: WireThread[] }).threads;
-}
-
-async function bodiesOf(api: ServerApi, threadId: string): Promise<string[]> {
-  const answer = await api.get(`/api/agent/messages/${threadId}`);
-  return (answer.body as { messages: WireMessage[] }).messages.map((m) => m.body);
-}
-
-async function threadId(api: ServerApi, subject: string): Promise<string> {
-  const found = (await threadsOf(api)).find((t) => t.subject === subject);
-  if (!found) throw new Error(`No thread "${subject}"`);
-  return found.id;
-}
 
 async function openMessages(
   page: Page,
@@ -134,7 +102,7 @@ test('offline, two messages wait and then reach the server in order', async ({
   serverApi,
 }) => {
   const api = await serverApi('field');
-  const id = await threadId(api, 'Van swap on Friday');
+  const id = await threadIdOf(api, 'Van swap on Friday');
   const list = await openMessages(page, 'field');
   const detail = await openThread(page, list, 'Van swap on Friday');
   await goOffline(context);
@@ -162,7 +130,7 @@ test('a message from the other agent raises the unread badge without a reload', 
   const badge = page.getByTestId('unread-badge');
   const before = (await threadsOf(me, 'unread')).reduce((n, t) => n + (t.unreadCount ?? 0), 0);
   if (before > 0) await expect(badge).toContainText(before > 9 ? '9+' : String(before));
-  const id = await threadId(other, 'Van swap on Friday');
+  const id = await threadIdOf(other, 'Van swap on Friday');
   await other.post(`/api/agent/messages/${id}`, { body: 'Are you still there?' });
   const after = before + 1;
   await expect(badge).toContainText(after > 9 ? '9+' : String(after), { timeout: 5_000 });

@@ -1,16 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { expect, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
 import { ProfilePage } from './pages/profile.page.ts';
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.KX_SCREENSHOTS;
-  if (!dir) return;
-  await page.screenshot({ path: `${dir}/${name}-390.png`, fullPage: true });
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 320, height: 640 });
-  await page.screenshot({ path: `${dir}/${name}-320.png`, fullPage: true });
-  if (size) await page.setViewportSize(size);
-}
 
 interface ProfileBody {
   profile: {
@@ -31,7 +20,7 @@ test.describe('profile', () => {
       await profile.open();
       await expect(profile.storage.panel.getByText(/^Vehicle: /)).toBeVisible();
       await expect(profile.syncState).toHaveText('Online');
-      await shot(page, `profile-${account}`);
+      await reviewShots(page, `profile-${account}`, { fullPage: true });
     });
   }
 
@@ -41,7 +30,7 @@ test.describe('profile', () => {
     await profile.open();
     await expect(profile.scheduleHours).toHaveText('08:00 – 17:00');
     await profile.button('Edit profile').click();
-    await shot(page, 'profile-edit-card');
+    await reviewShots(page, 'profile-edit-card', { fullPage: true });
     await page.getByPlaceholder('First name').fill('Samuel');
     await page.getByPlaceholder('Phone number').fill('+44 7700 900999');
     await profile.button('Save Changes').click();
@@ -53,7 +42,7 @@ test.describe('profile', () => {
     await page.getByLabel('End hour').selectOption({ label: '14:00' });
     await profile.button('Sat').click();
     await profile.button('Mon').click();
-    await shot(page, 'profile-schedule-editor');
+    await reviewShots(page, 'profile-schedule-editor', { fullPage: true });
     await profile.button('Save Schedule').click();
     await expect(profile.scheduleShift).toHaveText('Nightshift');
     await expect(profile.scheduleHours).toHaveText('06:00 – 14:00');
@@ -81,7 +70,7 @@ test.describe('profile', () => {
     await page.getByLabel('Start', { exact: true }).fill('2031-07-01');
     await page.getByLabel('End', { exact: true }).fill('2031-07-03');
     await page.getByLabel('Leave type').selectOption({ label: 'OUT OF OFFICE' });
-    await shot(page, 'profile-leave-form');
+    await reviewShots(page, 'profile-leave-form', { fullPage: true });
     await profile.button('Add Leave').click();
     await expect(profile.leaveRows).toHaveCount(3);
     const added = profile.leaveRows.filter({ hasText: '1 Jul 2031 – 3 Jul 2031' });
@@ -119,7 +108,7 @@ test.describe('profile', () => {
     );
     await goOnline(context);
     await expect(profile.syncState).toHaveText('Sync error');
-    await shot(page, 'profile-sync-error');
+    await reviewShots(page, 'profile-sync-error', { fullPage: true });
     await page.unroute('**/api/agent/vehicle-storage');
 
     await profile.syncNow.click();

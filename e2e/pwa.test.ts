@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, emailOf, expect, goOffline, goOnline, test } from './harness.ts';
+import { DEMO_PASSWORD, DIST_DIR, emailOf, expect, goOffline, goOnline, test } from './harness.ts';
+import { ShellPage } from './pages/shell.page.ts';
 
-/** The run's own build (see global-setup.ts); dist/ when a test is run without it. */
-const DIST_DIR = process.env.KX_E2E_DIST_DIR ?? path.resolve(import.meta.dirname, '..', 'dist');
 const BRAND_BLUE = '#1d4ed8';
 
 /** Files of the build the app needs with no signal; the worker script itself is not one. */
@@ -15,18 +14,6 @@ function offlineFilesOfBuild(): string[] {
     .filter((file) => /\.(js|css|html|svg|png|webmanifest)$/.test(file))
     .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
     .map((file) => `/${file}`);
-}
-
-/** Opens the app, waits for the worker to activate, and reloads so that it controls the page. */
-async function openControlledApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
 }
 
 /** Paths of every request stored in any of the origin's caches. */
@@ -153,7 +140,7 @@ test.describe('the service worker', () => {
     expect(expected.filter((f) => f.startsWith('/assets/') && f.endsWith('.js'))).not.toEqual([]);
     expect(expected.filter((f) => f.endsWith('.css'))).not.toEqual([]);
 
-    await openControlledApp(page);
+    await new ShellPage(page).openControlled();
     const cached = await cachedPaths(page);
     expect(cached).toEqual(expect.arrayContaining(expected));
   });
@@ -162,7 +149,7 @@ test.describe('the service worker', () => {
     page,
     context,
   }) => {
-    await openControlledApp(page);
+    await new ShellPage(page).openControlled();
     await goOffline(context);
 
     for (const go of [() => page.reload(), () => page.goto('/jobs/some-job?tab=mine')]) {
@@ -180,7 +167,7 @@ test.describe('the service worker leaves /api to the network', () => {
     page,
     context,
   }) => {
-    await openControlledApp(page);
+    await new ShellPage(page).openControlled();
     // Online the same request reaches the server and is not answered by the worker, while a
     // precached file is: the check below can tell the two apart.
     const apiAnswer = page.waitForResponse((r) => r.url().endsWith('/api/agent/login'));
@@ -202,13 +189,13 @@ test.describe('the service worker leaves /api to the network', () => {
   });
 
   test('a navigation to /api offline is not answered with the app', async ({ page, context }) => {
-    await openControlledApp(page);
+    await new ShellPage(page).openControlled();
     await goOffline(context);
     await expect(page.goto('/api/agent/login')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
   test('no /api answer ever lands in a cache, signed in or not', async ({ page }) => {
-    await openControlledApp(page);
+    await new ShellPage(page).openControlled();
     const credentials = { email: emailOf('field'), password: DEMO_PASSWORD };
     const statuses = await page.evaluate(async (body) => {
       const post = (url: string, body: unknown) =>

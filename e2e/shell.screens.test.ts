@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { type DemoAccount, emailOf, expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import {
+  type DemoAccount,
+  emailOf,
+  expect,
+  goOffline,
+  goOnline,
+  holdRequests,
+  signIn,
+  test,
+} from './harness.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
 import { ShellPage } from './pages/shell.page.ts';
@@ -59,14 +68,7 @@ for (const viewport of VIEWPORTS) {
 
     test('loading, sign-in and recovery', async ({ page }) => {
       // Hold the session check so the loading screen stays long enough to be seen.
-      let release: () => void = () => {};
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      await page.route('**/api/agent/login', async (route) => {
-        if (route.request().method() === 'GET') await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/agent/login', 'GET');
       await page.goto('/');
       await expect(new ShellPage(page).loading).toBeVisible();
       await shot(page, 'loading');
@@ -142,14 +144,7 @@ for (const viewport of VIEWPORTS) {
 
       // Back online the run is held on its way, to show the badge while it replays.
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-      let release: () => void = () => {};
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      await page.route('**/api/agent/messages/*', async (route) => {
-        if (route.request().method() === 'POST') await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/api/agent/messages/*', 'POST');
       await goOnline(context);
       await expect(shell.syncBadge).toHaveText('Syncing...');
       await shot(page, 'badge-syncing');

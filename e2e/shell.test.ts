@@ -7,10 +7,12 @@ import {
   expect,
   goOffline,
   goOnline,
-  type ServerApi,
+  holdRequests,
   signIn,
+  storedQueue,
   test,
 } from './harness.ts';
+import { bodiesOf, threadIdOf } from './lib/messages.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
 import { HEADER_LABELS, type ShellOrgType, ShellPage, TAB_LABELS } from './pages/shell.page.ts';
@@ -44,39 +46,6 @@ async function openThread(page: Page, subject = THREAD): Promise<MessageDetailPa
   const detail = new MessageDetailPage(page);
   await expect(detail.heading(subject)).toBeVisible();
   return detail;
-}
-
-async function threadIdOf(api: ServerApi, subject = THREAD): Promise<string> {
-  const answer = await api.get('/api/agent/messages?filter=all');
-  const threads = (answer.body as { threads?: { id: string; subject: string }[] }).threads ?? [];
-  const found = threads.find((t) => t.subject === subject);
-  if (!found) throw new Error(`No thread "${subject}"`);
-  return found.id;
-}
-
-async function bodiesOf(api: ServerApi, threadId: string): Promise<string[]> {
-  const answer = await api.get(`/api/agent/messages/${threadId}`);
-  return ((answer.body as { messages?: { body: string }[] }).messages ?? []).map((m) => m.body);
-}
-
-/** The records of the phone's queue, read straight from its database. */
-function storedQueue(page: Page): Promise<{ type: string; payload: { body?: string } }[]> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('kx-field-app-db');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('pending_actions').objectStore('pending_actions').getAll();
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
 }
 
 test.describe('signing in', () => {
@@ -221,7 +190,7 @@ test('a 401 shows the sign-in screen, and the queued message survives to be sent
   serverApi,
 }) => {
   const api = await serverApi('field');
-  const threadId = await threadIdOf(api);
+  const threadId = await threadIdOf(api, THREAD);
   const text = `Kept across the expiry ${Date.now()}`;
   await signIn(page, 'field');
   const shell = new ShellPage(page);
@@ -256,7 +225,7 @@ test('logout with queued messages asks first, in the singular and the plural', a
   serverApi,
 }) => {
   const api = await serverApi('field2');
-  const threadId = await threadIdOf(api);
+  const threadId = await threadIdOf(api, THREAD);
   const stamp = Date.now();
   await signIn(page, 'field2');
   const shell = new ShellPage(page);
@@ -309,7 +278,7 @@ test('"Sync, then log out" during the replay that coverage started waits for it,
   serverApi,
 }) => {
   const api = await serverApi('field');
-  const threadId = await threadIdOf(api);
+  const threadId = await threadIdOf(api, THREAD);
   const text = `Delivered before sign-out ${Date.now()}`;
   await signIn(page, 'field');
   const shell = new ShellPage(page);
@@ -320,14 +289,7 @@ test('"Sync, then log out" during the replay that coverage started waits for it,
   await expect(shell.syncBadge).toHaveText('Offline · 1 queued');
 
   // The replay that coverage starts is held on the way to the server until the agent has chosen.
-  let release: () => void = () => {};
-  const held = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route('**/api/agent/messages/*', async (route) => {
-    if (route.request().method() === 'POST') await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/api/agent/messages/*', 'POST');
   await goOnline(context);
   await expect(shell.syncBadge).toHaveText('Syncing...');
   await shell.tab('Logout').click();
@@ -349,7 +311,7 @@ test.describe('the connection', () => {
     serverApi,
   }) => {
     const api = await serverApi('field');
-    const threadId = await threadIdOf(api);
+    const threadId = await threadIdOf(api, THREAD);
     const stamp = Date.now();
     await signIn(page, 'field');
     const shell = new ShellPage(page);
@@ -383,11 +345,7 @@ test.describe('the connection', () => {
   }) => {
     await signIn(page, 'field');
     const shell = new ShellPage(page);
-    await shell.waitForServiceWorker();
-    await page.reload();
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
+    await shell.reloadControlled();
     await expect(shell.headerLabel('KX Field')).toBeVisible();
 
     await goOffline(context);

@@ -1,16 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { expect, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
 import { ProfilePage } from './pages/profile.page.ts';
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.KX_SCREENSHOTS;
-  if (!dir) return;
-  await page.screenshot({ path: `${dir}/${name}-390.png` });
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 320, height: 640 });
-  await page.screenshot({ path: `${dir}/${name}-320.png` });
-  if (size) await page.setViewportSize(size);
-}
 
 interface StorageBody {
   attachedStorage?: { id: string; ownName: string };
@@ -32,7 +21,7 @@ test('detach online to a warehouse, attach a parked unit offline, and the server
   await storage.detach.click();
   await expect(storage.sheet.getByText('Detach Van Rack A from KX21 FSV.')).toBeVisible();
   await expect(storage.confirm).toBeDisabled();
-  await shot(page, 'storage-detach-sheet');
+  await reviewShots(page, 'storage-detach-sheet');
   await storage.chooseTarget('Central Warehouse, Park Royal');
   await storage.sheet.getByLabel('Notes (optional)').fill('end-of-shift return');
   await storage.confirm.click();
@@ -54,12 +43,12 @@ test('detach online to a warehouse, attach a parked unit offline, and the server
   await storage.attach.click();
   await expect(storage.confirm).toBeDisabled();
   await storage.chooseParked('Tool Cage C');
-  await shot(page, 'storage-attach-sheet');
+  await reviewShots(page, 'storage-attach-sheet');
   await storage.confirm.click();
   await expect(storage.notice).toHaveText('Queued — will sync when back online');
   await expect(storage.attached).toContainText('Tool Cage C');
   await expect(storage.attached).not.toContainText('low');
-  await shot(page, 'storage-offline-attached');
+  await reviewShots(page, 'storage-offline-attached');
   state = (await api.get('/api/agent/vehicle-storage')).body as StorageBody;
   expect(state.attachedStorage).toBeUndefined();
 
@@ -82,7 +71,7 @@ test('an ambulance crew cannot park at home and sees why', async ({ page }) => {
   await profile.storage.detach.click();
   await expect(profile.storage.sheet.getByRole('button', { name: /My home/ })).toBeDisabled();
   await expect(profile.storage.sheet.getByText('Not allowed for emergency')).toBeVisible();
-  await shot(page, 'storage-detach-sheet-ems');
+  await reviewShots(page, 'storage-detach-sheet-ems');
   await profile.storage.sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(profile.storage.sheet).toBeHidden();
 });
@@ -100,7 +89,7 @@ test('a panel opened offline says it cannot show the storage', async ({ page, co
       'Offline — reconnect briefly to see your current van storage. Actions will queue for sync.',
     ),
   ).toBeVisible();
-  await shot(page, 'storage-offline-empty');
+  await reviewShots(page, 'storage-offline-empty');
   await goOnline(context);
   await expect(profile.storage.panel.getByText(/^Vehicle: /)).toBeVisible();
 });

@@ -71,6 +71,11 @@ export class ShellPage {
   /** Opens the app, waits for its service worker and reloads so the worker controls the page. */
   async openControlled(): Promise<void> {
     await this.page.goto('/');
+    await this.reloadControlled();
+  }
+
+  /** Waits for the open page's service worker to be active, then reloads so it controls the page. */
+  async reloadControlled(): Promise<void> {
     await this.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -78,12 +83,5 @@ export class ShellPage {
     await expect
       .poll(() => this.page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-  }
-
-  /** Waits until the service worker controls the page that is already open. */
-  async waitForServiceWorker(): Promise<void> {
-    await this.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
   }
 }
