@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, DIST_DIR, emailOf, expect, goOffline, goOnline, test } from './harness.ts';
+import {
+  DEMO_PASSWORD,
+  DIST_DIR,
+  emailOf,
+  expect,
+  goOffline,
+  goOnline,
+  signIn,
+  test,
+} from './harness.ts';
 import { ShellPage } from './pages/shell.page.ts';
 
 const BRAND_BLUE = '#1d4ed8';
@@ -214,5 +223,28 @@ test.describe('the service worker leaves /api to the network', () => {
     const cached = await cachedPaths(page);
     expect(cached).toContain('/index.html');
     expect(cached.filter((p) => p.startsWith('/api'))).toEqual([]);
+  });
+});
+
+test.describe('start-up', () => {
+  test('checks the session once per start, asked by the page head before its script runs', async ({
+    page,
+  }) => {
+    const checks: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'GET' && url.pathname === '/api/agent/login') checks.push(url.href);
+    });
+    await page.goto('/');
+    await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
+    await expect(page.locator('link[rel="preload"][href="/api/agent/login"]')).toHaveCount(1);
+    // The app's own check picked up the preloaded answer instead of asking again.
+    expect(checks).toHaveLength(1);
+
+    await signIn(page, 'field');
+    checks.length = 0;
+    await page.reload();
+    await expect(page.getByTestId('connection-pill')).toBeVisible();
+    expect(checks).toHaveLength(1);
   });
 });
