@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AidNeed, aidReadiness, distanceKm } from './aid-readiness.ts';
+import { type AidNeed, aidReadiness } from './aid-readiness.ts';
 
 const need = (over: Partial<AidNeed>): AidNeed => ({
   requirementId: 'r1',
@@ -62,13 +62,5 @@ describe('aidReadiness', () => {
       need({ elsewhere: [{ locationName: 'Warehouse', quantity: 40 }] }),
     ]).requirements;
     expect(req).toMatchObject({ shortBy: 0, onHandInVanQty: 2, availableAt: [] });
-  });
-});
-
-describe('distanceKm', () => {
-  it('measures Nairobi to Kisumu at about 265 km', () => {
-    const d = distanceKm({ lat: -1.2921, lng: 36.8219 }, { lat: -0.0917, lng: 34.768 });
-    expect(d).toBeGreaterThan(255);
-    expect(d).toBeLessThan(275);
   });
 });

@@ -1,3 +1,5 @@
+import { startOfLocalDay } from './local-calendar.ts';
+
 /** What the field home needs of a job to sort it into today's picture. */
 export interface HomeJobFacts {
   id: string;
@@ -12,11 +14,7 @@ const OPEN = new Set(['PENDING', 'ASSIGNED', 'EN_ROUTE', 'IN_PROGRESS']);
 
 /** Start of the local calendar day of `now` and of the next one, in milliseconds. */
 export function localDayBounds(now: Date): { start: number; end: number } {
-  const start = new Date(now);
-  start.setHours(0, 0, 0, 0);
-  const end = new Date(start);
-  end.setDate(end.getDate() + 1);
-  return { start: start.getTime(), end: end.getTime() };
+  return { start: startOfLocalDay(now), end: startOfLocalDay(now, 1) };
 }
 
 function onDay(value: string | null | undefined, day: { start: number; end: number }): boolean {

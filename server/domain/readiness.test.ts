@@ -132,4 +132,10 @@ describe('distanceKm', () => {
     expect(distanceKm(manchester, london)).toBeLessThan(265);
     expect(distanceKm(manchester, manchester)).toBe(0);
   });
+
+  it('measures Nairobi to Kisumu at about 265 km', () => {
+    const d = distanceKm({ lat: -1.2921, lng: 36.8219 }, { lat: -0.0917, lng: 34.768 });
+    expect(d).toBeGreaterThan(255);
+    expect(d).toBeLessThan(275);
+  });
 });

@@ -1,4 +1,4 @@
-import type { FormValues, ServiceForm } from '../../src/forms/types.ts';
+import type { FormField, FormValues, ServiceForm } from '../../src/forms/types.ts';
 
 import { ID } from '../http.ts';
 
@@ -35,4 +35,16 @@ export function formAnswer(
     fields: form.fields,
     existingData: saved ? (JSON.parse(saved.data_json) as FormValues) : {},
   };
+}
+
+/** Only values of the form's own fields are kept; anything else in the body is dropped. */
+export function ownFieldValues(fields: FormField[], data: Record<string, unknown>): FormValues {
+  const names = new Set(fields.map((f) => f.name));
+  const kept: FormValues = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (names.has(name) && value !== null && value !== undefined) {
+      kept[name] = value as FormValues[string];
+    }
+  }
+  return kept;
 }

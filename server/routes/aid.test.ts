@@ -392,6 +392,9 @@ describe('aid home and profile', () => {
     ]);
     expect(home.stats.completed).toBe(1);
     expect(home.stats.total).toBeGreaterThan(home.stats.completed);
+    // Seven open visits planned from Monday to Sunday, plus the one done; the visit planned for
+    // next Monday is outside the week.
+    expect(home.stats.total).toBe(8);
     expect(home.onDuty).toBe(true);
   });
 

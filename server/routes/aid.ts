@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { FormField, FormValues, PaymentAnswer } from '../../src/forms/types.ts';
+import type { FormField, PaymentAnswer } from '../../src/forms/types.ts';
 import type {
   AidItem,
   Beneficiary,
@@ -11,7 +11,7 @@ import type {
   VisitTask,
 } from '../../src/visits/types.ts';
 import type { Db } from '../db/index.ts';
-import { aidReadiness, distanceKm } from '../domain/aid-readiness.ts';
+import { aidReadiness } from '../domain/aid-readiness.ts';
 import { isTerminal, isVisitStatus, visitStep } from '../domain/aid-visit-status.ts';
 import {
   type AllowanceContext,
@@ -21,11 +21,14 @@ import {
   PAYMENT_METHODS,
   refusalMessage,
 } from '../domain/allowance.ts';
+import { startOfLocalDay, startOfMonth, startOfWeek } from '../domain/local-calendar.ts';
+import { distanceKm } from '../domain/readiness.ts';
 import {
   FORM_PARAMS,
   FORM_SUBMISSION_BODY,
   type FormSubmissionBody,
   formAnswer,
+  ownFieldValues,
 } from '../domain/service-forms.ts';
 import {
   badRequest,
@@ -53,6 +56,15 @@ const MPESA_MAX_AMOUNT = 150_000;
 
 const PRIORITIES = ['URGENT', 'HIGH', 'MEDIUM', 'LOW'];
 const TABS = ['mine', 'active', 'pending', 'completed', 'all'] as const;
+type VisitTab = (typeof TABS)[number];
+/** Each tab is a fixed condition; the values always travel as parameters. */
+const TAB_QUERIES: Record<VisitTab, { where: string; mine: boolean; order: string }> = {
+  mine: { where: "v.status NOT IN ('COMPLETED', 'CANCELLED')", mine: true, order: 'ASC' },
+  active: { where: "v.status IN ('EN_ROUTE', 'IN_PROGRESS')", mine: true, order: 'ASC' },
+  pending: { where: "v.status = 'PENDING'", mine: false, order: 'ASC' },
+  completed: { where: "v.status IN ('COMPLETED', 'CANCELLED')", mine: true, order: 'DESC' },
+  all: { where: '1 = 1', mine: false, order: 'ASC' },
+};
 const VERIFY_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
 
 interface VisitRow {
@@ -128,25 +140,6 @@ function plannedAt(row: Pick<VisitRow, 'scheduled_start' | 'scheduled_date'>): n
   const t = Date.parse(text);
   return Number.isNaN(t) ? null : t;
 }
-
-function startOfLocalDay(now: Date, dayOffset = 0): number {
-  const d = new Date(now);
-  d.setDate(d.getDate() + dayOffset);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-/** Monday 00:00 of the current local week. */
-function startOfWeek(now: Date): number {
-  const daysSinceMonday = (now.getDay() + 6) % 7;
-  return startOfLocalDay(now, -daysSinceMonday);
-}
-
-function startOfMonth(now: Date): number {
-  return new Date(now.getFullYear(), now.getMonth(), 1).getTime();
-}
-
-const iso = (t: number) => new Date(t).toISOString();
 
 class AidStore {
   constructor(private readonly db: Db) {}
@@ -427,18 +420,6 @@ function toBeneficiary(row: Record<string, unknown>): Beneficiary {
   };
 }
 
-/** Only values of the form's own fields are kept; anything else in the body is dropped. */
-function ownFieldValues(fields: FormField[], data: Record<string, unknown>): FormValues {
-  const names = new Set(fields.map((f) => f.name));
-  const kept: FormValues = {};
-  for (const [name, value] of Object.entries(data)) {
-    if (names.has(name) && value !== null && value !== undefined) {
-      kept[name] = value as FormValues[string];
-    }
-  }
-  return kept;
-}
-
 interface DisburseBody {
   intent: 'evaluate' | 'confirm';
   clientReferenceId?: string;
@@ -511,7 +492,7 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
   // Visits
   // ---------------------------------------------------------------------------------------------
 
-  app.get<{ Querystring: { tab?: (typeof TABS)[number]; search?: string } }>(
+  app.get<{ Querystring: { tab?: VisitTab; search?: string } }>(
     '/api/agent/visits',
     {
       schema: {
@@ -528,15 +509,7 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req);
       const tab = req.query.tab ?? 'mine';
       const search = (req.query.search ?? '').trim();
-      // Each tab is a fixed condition; the values always travel as parameters.
-      const byTab: Record<typeof tab, { where: string; mine: boolean; order: string }> = {
-        mine: { where: "v.status NOT IN ('COMPLETED', 'CANCELLED')", mine: true, order: 'ASC' },
-        active: { where: "v.status IN ('EN_ROUTE', 'IN_PROGRESS')", mine: true, order: 'ASC' },
-        pending: { where: "v.status = 'PENDING'", mine: false, order: 'ASC' },
-        completed: { where: "v.status IN ('COMPLETED', 'CANCELLED')", mine: true, order: 'DESC' },
-        all: { where: '1 = 1', mine: false, order: 'ASC' },
-      };
-      const { where, mine, order } = byTab[tab];
+      const { where, mine, order } = TAB_QUERIES[tab];
       const params: unknown[] = [user.orgId];
       let sql = `${VISIT_SELECT} WHERE v.org_id = ? AND ${where}`;
       if (mine) {
@@ -852,6 +825,7 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
     const todayStart = startOfLocalDay(now);
     const tomorrowStart = startOfLocalDay(now, 1);
     const weekStart = startOfWeek(now);
+    const nextWeekStart = startOfWeek(now, 1);
     const visits = myVisits(user);
     const open = visits.filter((v) => !isTerminal(v.status));
     const byPlan = (a: VisitRow, b: VisitRow) =>
@@ -874,7 +848,7 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
     const plannedThisWeek = visits.filter((v) => {
       if (v.status === 'CANCELLED' || v.status === 'COMPLETED') return false;
       const t = plannedAt(v);
-      return t !== null && t >= weekStart && t < startOfLocalDay(now, 7 - ((now.getDay() + 6) % 7));
+      return t !== null && t >= weekStart && t < nextWeekStart;
     }).length;
     const duty = db.prepare('SELECT on_duty FROM aid_agent_duty WHERE user_id = ?').get(user.id) as
       | { on_duty: number }
@@ -1283,7 +1257,7 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
         );
       }
 
-      const monthStart = iso(startOfMonth(app.now()));
+      const monthStart = new Date(startOfMonth(app.now())).toISOString();
       const cap = db
         .prepare(
           'SELECT max_per_beneficiary FROM aid_intervention_caps WHERE program_id = ? AND intervention_type = ?',
@@ -1350,7 +1324,7 @@ export default async function aidRoutes(app: FastifyInstance): Promise<void> {
         programme.grant_id,
         visit.project_plan_id,
         user.id,
-        Math.round((amount ?? 0) * 100) / 100,
+        Math.round(amount * 100) / 100,
         programme.currency,
         intervention,
         body.paymentMethod,

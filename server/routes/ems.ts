@@ -6,7 +6,7 @@ import type {
   NarcoticsLog,
   NarcoticsState,
 } from '../../src/checks/drugbox-types.ts';
-import type { FormField, FormValues, ServiceForm } from '../../src/forms/types.ts';
+import type { FormField, ServiceForm } from '../../src/forms/types.ts';
 import type {
   ConsumptionAnswer,
   CrewMember,
@@ -44,11 +44,13 @@ import {
   planWorkOrderAdvance,
   timelineStamps,
 } from '../domain/ems-status.ts';
+import { startOfLocalDay } from '../domain/local-calendar.ts';
 import {
   FORM_PARAMS,
   FORM_SUBMISSION_BODY,
   type FormSubmissionBody,
   formAnswer,
+  ownFieldValues,
 } from '../domain/service-forms.ts';
 import {
   badRequest,
@@ -253,24 +255,6 @@ interface DrugLogRow {
   signers: string | null;
 }
 
-function startOfLocalDay(now: Date): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
-/** Only values of the form's own fields are kept; anything else in the body is dropped. */
-function ownFieldValues(fields: FormField[], data: Record<string, unknown>): FormValues {
-  const names = new Set(fields.map((f) => f.name));
-  const kept: FormValues = {};
-  for (const [name, value] of Object.entries(data)) {
-    if (names.has(name) && value !== null && value !== undefined) {
-      kept[name] = value as FormValues[string];
-    }
-  }
-  return kept;
-}
-
 const notOnIncident = () =>
   new HttpError(403, 'This incident is assigned to another crew', 'NOT_ASSIGNED');
 const incidentClosed = () => conflict('This incident is closed', 'INCIDENT_CLOSED');
@@ -449,7 +433,7 @@ class EmsStore {
   }
 
   narcoticsLog(row: DrugLogRow, userId: string): NarcoticsLog {
-    const signers = row.signers ? row.signers.split(',') : [];
+    const signers = signersOf(row);
     return {
       id: row.id,
       item_id: row.supply_id,
@@ -464,6 +448,9 @@ class EmsStore {
     };
   }
 }
+
+/** Who has signed a log so far, from the list the log query gathers. */
+const signersOf = (row: DrugLogRow): string[] => (row.signers ? row.signers.split(',') : []);
 
 const DRUG_LOG_SELECT = `
   SELECT l.*, s.name AS item_name,
@@ -1336,7 +1323,7 @@ export default async function emsRoutes(app: FastifyInstance): Promise<void> {
         return answer(log.id);
       }
 
-      const signers = log.signers ? log.signers.split(',') : [];
+      const signers = signersOf(log);
       const plan = planSignOff(log, signers, user.id);
       if (plan.kind === 'refused') throw conflict(plan.message, plan.code);
       if (plan.kind === 'sign') {

@@ -33,7 +33,7 @@ import {
   threadFiltersFor,
 } from '../domain/messaging-threads.ts';
 import type { NewMessageEvent } from '../events.ts';
-import { badRequest, HttpError, notFound, requireUser, type SessionUser } from '../http.ts';
+import { badRequest, HttpError, ID, notFound, requireUser, type SessionUser } from '../http.ts';
 
 /** Proxies and phone radios drop a silent connection after about 30 s; stay under that. */
 const KEEPALIVE_MS = 25_000;
@@ -41,14 +41,13 @@ const KEEPALIVE_MS = 25_000;
 const DESK_REPLY_DELAY_MS = 4_000;
 const MAX_BODY = 5000;
 const MAX_SUBJECT = 200;
-const MAX_ID = 100;
 /** A thread is a conversation between colleagues, not a broadcast list. */
 const MAX_PARTICIPANTS = 50;
 
 const threadIdParams = {
   type: 'object',
   required: ['threadId'],
-  properties: { threadId: { type: 'string', minLength: 1, maxLength: MAX_ID } },
+  properties: { threadId: ID },
 } as const;
 
 interface ThreadRow {
@@ -336,7 +335,7 @@ export default async function messagingRoutes(app: FastifyInstance): Promise<voi
               type: 'array',
               minItems: 1,
               maxItems: MAX_PARTICIPANTS,
-              items: { type: 'string', minLength: 1, maxLength: MAX_ID },
+              items: ID,
             },
             firstMessage: { type: 'string', minLength: 1, maxLength: MAX_BODY },
           },
@@ -545,7 +544,7 @@ export default async function messagingRoutes(app: FastifyInstance): Promise<voi
       await discard();
       return refuseUpload(reply, 400, 'Say which conversation the file belongs to');
     }
-    if (threadId.length > MAX_ID || !threadOf.get(user.id, threadId, user.orgId)) {
+    if (threadId.length > ID.maxLength || !threadOf.get(user.id, threadId, user.orgId)) {
       await discard();
       return refuseUpload(reply, 404, 'Conversation not found');
     }
@@ -561,7 +560,7 @@ export default async function messagingRoutes(app: FastifyInstance): Promise<voi
         params: {
           type: 'object',
           required: ['attachmentId'],
-          properties: { attachmentId: { type: 'string', minLength: 1, maxLength: MAX_ID } },
+          properties: { attachmentId: ID },
         },
       },
     },

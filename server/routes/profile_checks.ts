@@ -24,7 +24,7 @@ import type {
 } from '../../src/profile/types.ts';
 import type { Db } from '../db/index.ts';
 import { allowedParkAt, isRunningLow, parkAtRefusal } from '../domain/storage-units.ts';
-import { badRequest, HttpError, notFound, requireUser, type SessionUser } from '../http.ts';
+import { badRequest, HttpError, ID, notFound, requireUser, type SessionUser } from '../http.ts';
 
 const DAYS: DayName[] = [
   'monday',
@@ -43,7 +43,6 @@ const EXPIRY_WARNING_DAYS = 30;
 const DAY_MS = 24 * 3600_000;
 const MAX_NAME = 100;
 const MAX_NOTES = 500;
-const MAX_ID = 100;
 
 /**
  * The overall result of an inspection: incomplete until every required check is rated, then
@@ -274,7 +273,7 @@ export default async function profileChecksRoutes(app: FastifyInstance): Promise
             endDate: { type: 'string', maxLength: 40 },
             leaveType: { type: 'string', enum: LEAVE_TYPES },
             notes: { type: 'string', maxLength: MAX_NOTES },
-            leaveId: { type: 'string', minLength: 1, maxLength: MAX_ID },
+            leaveId: ID,
           },
           allOf: [
             when('save_profile', ['firstName', 'lastName']),
@@ -443,9 +442,9 @@ export default async function profileChecksRoutes(app: FastifyInstance): Promise
           required: ['action'],
           properties: {
             action: { type: 'string', enum: ['attach', 'detach'] },
-            storageId: { type: 'string', minLength: 1, maxLength: MAX_ID },
+            storageId: ID,
             parkAt: { type: 'string', enum: ['WAREHOUSE', 'OFFICE', 'HOME'] },
-            targetId: { type: 'string', maxLength: MAX_ID },
+            targetId: { type: 'string', maxLength: ID.maxLength },
             notes: { type: 'string', maxLength: MAX_NOTES },
           },
           allOf: [when('attach', ['storageId']), when('detach', ['parkAt'])],
