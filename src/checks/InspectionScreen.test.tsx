@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncStatus } from '../core/sync.ts';
 import { type AgentUser, orgTypeOf } from '../core/user.ts';
+import { renderWithPlatform, screenProps } from '../test/screens.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { themeFor } from '../ui/theme.ts';
 import InspectionScreen from './InspectionScreen.tsx';
@@ -49,29 +49,11 @@ afterEach(() => vi.unstubAllGlobals());
 
 function renderScreen(orgType: string | undefined, overrides: Partial<ScreenProps> = {}) {
   const user = { id: 'u1', firstName: 'Sam', lastName: 'Reed', orgType } as AgentUser;
-  const sync: SyncStatus = {
-    isOnline: true,
-    syncState: 'online',
-    pendingCount: 0,
-    lastSyncedAt: null,
-    syncNow: vi.fn(async () => {}),
-  };
-  const goBack = vi.fn();
-  const props: ScreenProps = {
-    screen: 'inspection',
-    params: {},
-    user,
-    isOnline: true,
-    sync,
-    theme: themeFor(orgTypeOf(orgType)),
-    isRoot: true,
-    navigateTo: vi.fn(),
-    goBack,
-    selectTab: vi.fn(),
-    ...overrides,
-  };
-  render(<InspectionScreen {...props} />);
-  return { goBack };
+  const { props } = renderWithPlatform(
+    InspectionScreen,
+    screenProps('inspection', { user, theme: themeFor(orgTypeOf(orgType)), ...overrides }),
+  );
+  return { goBack: props.goBack };
 }
 
 const ready = () => screen.findByText('Shift Inspection');

@@ -1,5 +1,6 @@
 import { ChevronRight, Clock, MapPin, Navigation, Phone } from 'lucide-react';
 import { usePlatform } from '../platform/react.tsx';
+import { initialsOf } from '../ui/format.ts';
 import {
   activeJobBackground,
   activeJobStatusLabel,
@@ -21,7 +22,7 @@ export function ActiveJobCard({ job, onOpen }: ActiveJobCardProps) {
   const duration = durationText(job.estimated_duration);
   const service = [job.service_type_name ?? '', duration].filter((t) => t !== '').join(' ');
   const directions = directionsUrl(job);
-  const initial = job.customer_name?.trim().charAt(0).toUpperCase() ?? '';
+  const initial = initialsOf(job.customer_name, '');
   return (
     <article
       data-testid="active-job-card"

@@ -1,38 +1,28 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentUser } from '../core/user.ts';
-import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
-import { PlatformProvider } from '../platform/react.tsx';
+import {
+  fieldAgent,
+  renderWithPlatform,
+  type StubReply,
+  screenProps,
+  stubFetch,
+} from '../test/screens.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
-import { themeFor } from '../ui/theme.ts';
 import FieldHomeScreen from './FieldHomeScreen.tsx';
 import type { Job } from './types.ts';
 
-type Reply = { status: number; body: unknown } | Error;
+type Reply = StubReply | Error;
 let reply: () => Promise<Reply> | Reply;
 
 beforeEach(() => {
   reply = () => ({ status: 200, body: {} });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async () => {
-      const r = await reply();
-      if (r instanceof Error) throw r;
-      return { status: r.status, text: async () => JSON.stringify(r.body) };
-    }),
-  );
+  stubFetch(() => reply());
 });
 
 afterEach(() => vi.unstubAllGlobals());
 
-const user: AgentUser = {
-  id: 'u1',
-  firstName: 'sam',
-  lastName: 'okafor',
-  email: 'field@demo.korvex.test',
-  orgName: 'Northgate',
-  orgType: 'BUSINESS',
-};
+// In lower case as the office typed them: the screen shows names as they are.
+const user = { ...fieldAgent, firstName: 'sam', lastName: 'okafor' };
 
 const job = (id: string, fields: Partial<Job> = {}): Job => ({
   id,
@@ -42,30 +32,9 @@ const job = (id: string, fields: Partial<Job> = {}): Job => ({
 });
 
 function renderHome(overrides: Partial<ScreenProps> = {}) {
-  const platform: FakePlatform = createFakePlatform();
-  const props: ScreenProps = {
-    screen: 'home',
-    params: {},
-    user,
-    isOnline: true,
-    sync: {
-      isOnline: true,
-      syncState: 'online',
-      pendingCount: 0,
-      lastSyncedAt: null,
-      syncNow: async () => {},
-    },
-    theme: themeFor('BUSINESS'),
-    isRoot: true,
-    navigateTo: vi.fn(),
-    goBack: vi.fn(),
-    selectTab: vi.fn(),
-    ...overrides,
-  };
-  render(
-    <PlatformProvider platform={platform}>
-      <FieldHomeScreen {...props} />
-    </PlatformProvider>,
+  const { props, platform } = renderWithPlatform(
+    FieldHomeScreen,
+    screenProps('home', { user, ...overrides }),
   );
   return { props, platform };
 }

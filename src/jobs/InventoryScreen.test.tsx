@@ -1,14 +1,10 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentUser } from '../core/user.ts';
-import { createFakePlatform } from '../platform/fake.ts';
-import { PlatformProvider } from '../platform/react.tsx';
-import type { ScreenProps } from '../ui/screen.ts';
-import { themeFor } from '../ui/theme.ts';
+import { renderWithPlatform, type StubReply, screenProps, stubFetch } from '../test/screens.tsx';
 import InventoryScreen from './InventoryScreen.tsx';
 import type { InventoryItem } from './types.ts';
 
-type Reply = { status: number; body: unknown } | Error;
+type Reply = StubReply | Error;
 type Handler = (q: string | null) => Promise<Reply> | Reply;
 
 let handler: Handler;
@@ -17,54 +13,17 @@ const queries: (string | null)[] = [];
 beforeEach(() => {
   queries.length = 0;
   handler = () => ({ status: 200, body: { items: [] } });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: unknown) => {
-      const url = new URL(String(input));
-      const q = url.searchParams.get('q');
-      queries.push(q);
-      const reply = await handler(q);
-      if (reply instanceof Error) throw reply;
-      return { status: reply.status, text: async () => JSON.stringify(reply.body) };
-    }),
-  );
+  stubFetch((url) => {
+    const q = url.searchParams.get('q');
+    queries.push(q);
+    return handler(q);
+  });
 });
 
 afterEach(() => vi.unstubAllGlobals());
 
-const user: AgentUser = {
-  id: 'u1',
-  firstName: 'Sam',
-  lastName: 'Field',
-  email: 'field@demo.korvex.test',
-  orgName: 'Northgate',
-  orgType: 'BUSINESS',
-};
-
 function renderInventory(isOnline = true) {
-  const props: ScreenProps = {
-    screen: 'inventory',
-    params: {},
-    user,
-    isOnline,
-    sync: {
-      isOnline,
-      syncState: isOnline ? 'online' : 'offline',
-      pendingCount: 0,
-      lastSyncedAt: null,
-      syncNow: async () => {},
-    },
-    theme: themeFor('BUSINESS'),
-    isRoot: true,
-    navigateTo: vi.fn(),
-    goBack: vi.fn(),
-    selectTab: vi.fn(),
-  };
-  render(
-    <PlatformProvider platform={createFakePlatform({ connected: isOnline })}>
-      <InventoryScreen {...props} />
-    </PlatformProvider>,
-  );
+  renderWithPlatform(InventoryScreen, screenProps('inventory', { isOnline }));
 }
 
 const item = (id: string, fields: Partial<InventoryItem> = {}): InventoryItem => ({

@@ -1,7 +1,7 @@
 import { Loader2, Package, Search, Truck, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { apiGetInventory } from '../core/api.ts';
-import { useLatest } from '../ui/hooks.ts';
+import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
@@ -42,22 +42,11 @@ export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
     [latest],
   );
 
+  // The opening load runs at once with the empty text; afterwards each change waits for a pause.
+  const query = useDebouncedValue(search, INVENTORY_SEARCH_DELAY_MS);
   useEffect(() => {
-    void load('');
-  }, [load]);
-
-  // The opening load covers the empty text; afterwards every change waits for a pause.
-  const typed = useRef(false);
-  useEffect(() => {
-    if (!typed.current) return;
-    const timer = setTimeout(() => void load(search), INVENTORY_SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [search, load]);
-
-  const changeSearch = (text: string) => {
-    typed.current = true;
-    setSearch(text);
-  };
+    void load(query);
+  }, [query, load]);
 
   return (
     <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
@@ -72,7 +61,7 @@ export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
           type="text"
           aria-label="Search inventory"
           value={search}
-          onChange={(event) => changeSearch(event.target.value)}
+          onChange={(event) => setSearch(event.target.value)}
           placeholder="Search by name, SKU, or category..."
           className={`h-11 w-full rounded-xl border pl-10 text-base outline-none placeholder:text-sm ${search !== '' ? 'pr-12' : 'pr-3'} focus:border-blue-500 focus:ring-2 focus:ring-blue-200 ${theme.surface} ${theme.border} ${theme.text}`}
         />
@@ -80,7 +69,7 @@ export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
           <button
             type="button"
             aria-label="Clear search"
-            onClick={() => changeSearch('')}
+            onClick={() => setSearch('')}
             className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
           >
             <X size={18} aria-hidden="true" />

@@ -1,26 +1,20 @@
 import 'fake-indexeddb/auto';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __resetStoreForTests, cacheJobs, getCachedJobs } from '../core/store.ts';
-import type { AgentUser } from '../core/user.ts';
-import { createFakePlatform } from '../platform/fake.ts';
-import { PlatformProvider } from '../platform/react.tsx';
+import { renderWithPlatform, type StubReply, screenProps, stubFetch } from '../test/screens.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
-import { themeFor } from '../ui/theme.ts';
 import JobsListScreen from './JobsListScreen.tsx';
 import type { Job } from './types.ts';
 
 // ---- the server at the network edge ----------------------------------------------------------
 
-interface Reply {
-  status: number;
-  body: unknown;
-}
+type Reply = StubReply;
 type Handler = (url: URL) => Promise<Reply> | Reply;
 
 let handler: Handler;
-const requests: URL[] = [];
+let requests: URL[] = [];
 
 function jobsRequests(): { tab: string | null; search: string | null }[] {
   return requests
@@ -40,17 +34,8 @@ function deferred(): { promise: Promise<Reply>; resolve: (reply: Reply) => void 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   __resetStoreForTests();
-  requests.length = 0;
   handler = () => ({ status: 200, body: { jobs: [] } });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (input: unknown) => {
-      const url = new URL(String(input));
-      requests.push(url);
-      const reply = await handler(url);
-      return { status: reply.status, text: async () => JSON.stringify(reply.body) };
-    }),
-  );
+  requests = stubFetch((url) => handler(url));
 });
 
 afterEach(() => {
@@ -67,52 +52,14 @@ const job = (id: string, fields: Partial<Job> = {}): Job => ({
   ...fields,
 });
 
-const user: AgentUser = {
-  id: 'u1',
-  firstName: 'Sam',
-  lastName: 'Field',
-  email: 'field@demo.korvex.test',
-  orgName: 'Northgate',
-  orgType: 'BUSINESS',
-};
-
-function propsFor(overrides: Partial<ScreenProps> = {}): ScreenProps {
-  const isOnline = overrides.isOnline ?? true;
-  return {
-    screen: 'jobs_list',
-    params: { tab: 'mine' },
-    user,
-    isOnline,
-    sync: {
-      isOnline,
-      syncState: isOnline ? 'online' : 'offline',
-      pendingCount: 0,
-      lastSyncedAt: null,
-      syncNow: async () => {},
-    },
-    theme: themeFor('BUSINESS'),
-    isRoot: true,
-    navigateTo: vi.fn(),
-    goBack: vi.fn(),
-    selectTab: vi.fn(),
-    ...overrides,
-  };
-}
-
 function renderList(overrides: Partial<ScreenProps> = {}) {
-  const props = propsFor(overrides);
-  const platform = createFakePlatform({ connected: props.isOnline });
-  const view = render(
-    <PlatformProvider platform={platform}>
-      <JobsListScreen {...props} />
-    </PlatformProvider>,
+  const { props, rerender } = renderWithPlatform(
+    JobsListScreen,
+    screenProps('jobs_list', { params: { tab: 'mine' }, ...overrides }),
   );
+  // The sync status follows the connection, as the root hands it.
   const rerenderWith = (next: Partial<ScreenProps>) =>
-    view.rerender(
-      <PlatformProvider platform={platform}>
-        <JobsListScreen {...propsFor({ ...overrides, ...next })} />
-      </PlatformProvider>,
-    );
+    rerender(screenProps('jobs_list', { params: { tab: 'mine' }, ...overrides, ...next }));
   return { props, rerenderWith };
 }
 
@@ -163,6 +110,25 @@ describe('JobsListScreen online', () => {
       { tab: 'mine', search: 'boi' },
     ]);
     expect((await getCachedJobs<Job>('mine'))?.map((j) => j.id)).toEqual(['all']);
+  });
+
+  it('keeps the search across a tab switch and searches the new tab with it', async () => {
+    handler = (url) => ({
+      status: 200,
+      body: {
+        jobs: [
+          job('j', { title: `${url.searchParams.get('tab')} ${url.searchParams.get('search')}` }),
+        ],
+      },
+    });
+    renderList();
+    await settled();
+    typeSearch('boi');
+    await waitFor(() => expect(cardTitles()).toEqual(['mine boi']));
+    fireEvent.click(tab('Pending'));
+    await waitFor(() => expect(cardTitles()).toEqual(['pending boi']));
+    expect((searchBox() as HTMLInputElement).value).toBe('boi');
+    expect(jobsRequests().at(-1)).toEqual({ tab: 'pending', search: 'boi' });
   });
 
   it('sends the search text exactly as typed', async () => {

@@ -1,8 +1,8 @@
 import { AlertCircle, Loader2, RefreshCw, Search, WifiOff } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetJobs } from '../core/api.ts';
 import { cacheJobs, getCachedJobs } from '../core/store.ts';
-import { useLatest } from '../ui/hooks.ts';
+import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
@@ -22,10 +22,6 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
   const [fromCache, setFromCache] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const latest = useLatest();
-
-  // What the tab, connection and search triggers read of each other at the moment they fire.
-  const current = useRef({ tab, search, isOnline });
-  current.current = { tab, search, isOnline };
 
   const load = useCallback(
     async (forTab: JobTab, text: string, online: boolean, refresh: boolean) => {
@@ -65,26 +61,12 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
     [latest],
   );
 
-  // On opening, on every tab change and whenever the connection comes or goes.
+  // On opening, on every tab change, whenever the connection comes or goes, and once typing
+  // pauses (the opening load runs at once with the empty text).
+  const query = useDebouncedValue(search, JOB_SEARCH_DELAY_MS);
   useEffect(() => {
-    void load(tab, current.current.search, isOnline, false);
-  }, [tab, isOnline, load]);
-
-  // The search runs once typing pauses; the opening load already covers the empty text.
-  const typed = useRef(false);
-  useEffect(() => {
-    if (!typed.current) return;
-    const timer = setTimeout(() => {
-      const now = current.current;
-      void load(now.tab, search, now.isOnline, false);
-    }, JOB_SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [search, load]);
-
-  const onSearch = (text: string) => {
-    typed.current = true;
-    setSearch(text);
-  };
+    void load(tab, query, isOnline, false);
+  }, [tab, query, isOnline, load]);
 
   const refreshDisabled = refreshing || !isOnline;
 
@@ -131,7 +113,7 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
           type="text"
           enterKeyHint="search"
           value={search}
-          onChange={(event) => onSearch(event.target.value)}
+          onChange={(event) => setSearch(event.target.value)}
           placeholder="Search jobs..."
           className={`h-11 w-full rounded-xl border pr-3 pl-10 text-base outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-200 ${theme.surface} ${theme.border} ${theme.text}`}
         />

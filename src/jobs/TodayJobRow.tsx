@@ -12,10 +12,13 @@ export interface TodayJobRowProps {
   onOpen: (jobId: string) => void;
 }
 
+const PRIORITY_ICONS = { alert: AlertCircle, warning: AlertTriangle } as const;
+
 /** One of today's jobs on the home screen; the whole row opens the job. */
 export function TodayJobRow({ job, theme, onOpen }: TodayJobRowProps) {
   const dot = todayRowDotColour(job.priority);
   const icon = todayRowIcon(job.priority);
+  const Icon = icon === null ? null : PRIORITY_ICONS[icon];
   const location = jobLocationText(job);
   // Only the scheduled date names the day here; a start time alone shows just the time.
   const day = jobDayLabel(job.scheduled_date);
@@ -35,22 +38,13 @@ export function TodayJobRow({ job, theme, onOpen }: TodayJobRowProps) {
       />
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="flex min-w-0 items-center gap-1">
-          {icon === 'alert' && (
-            <AlertCircle
+          {Icon && (
+            <Icon
               size={14}
               data-testid="priority-icon"
-              data-icon="alert"
+              data-icon={icon}
               aria-hidden="true"
-              className="shrink-0 text-red-600"
-            />
-          )}
-          {icon === 'warning' && (
-            <AlertTriangle
-              size={14}
-              data-testid="priority-icon"
-              data-icon="warning"
-              aria-hidden="true"
-              className="shrink-0 text-orange-500"
+              className={`shrink-0 ${icon === 'alert' ? 'text-red-600' : 'text-orange-500'}`}
             />
           )}
           <span className={`truncate font-bold ${theme.text}`}>{job.title}</span>

@@ -83,6 +83,25 @@ describe('MessagesListScreen', () => {
     expect(screen.queryByRole('button', { name: 'Start a conversation' })).toBeNull();
   });
 
+  it('refreshes the chosen filter in place, without the loading spinner', async () => {
+    getThreads.mockResolvedValue([thread('u1', { unreadCount: 1 })]);
+    renderScreen(MessagesListScreen);
+    fireEvent.click(screen.getByRole('button', { name: 'Unread' }));
+    await waitFor(() => expect(getThreads).toHaveBeenLastCalledWith('unread'));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    let answer: (threads: ReturnType<typeof thread>[]) => void = () => {};
+    getThreads.mockImplementation(() => new Promise((r) => (answer = r)));
+    const refresh = screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement;
+    fireEvent.click(refresh);
+    await waitFor(() => expect(refresh.disabled).toBe(true));
+    expect(getThreads).toHaveBeenLastCalledWith('unread');
+    expect(rows()).toHaveLength(1);
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(async () => answer([thread('u1', { unreadCount: 1 }), thread('u2')]));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(refresh.disabled).toBe(false);
+  });
+
   it('offline with the unread chip shows the cached all list', async () => {
     cached.mockResolvedValue([thread('c1'), thread('c2')]);
     renderScreen(MessagesListScreen, { isOnline: false });

@@ -50,10 +50,9 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
     [latest],
   );
 
+  // Read when the new-thread sheet answers, which may be after the connection changed.
   const onlineRef = useRef(isOnline);
   onlineRef.current = isOnline;
-  const filterRef = useRef(filter);
-  filterRef.current = filter;
 
   useEffect(() => {
     void load('full', filter, isOnline);
@@ -66,7 +65,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
     return () => clearInterval(timer);
   }, [load, filter, isOnline]);
 
-  const refresh = () => void load('silent', filterRef.current, onlineRef.current);
+  const refresh = () => void load('silent', filter, isOnline);
 
   const created = (threadId: string, subject: string) => {
     setNewThreadShown(false);

@@ -291,6 +291,24 @@ describe('job detail: layout from untrusted answers', () => {
     const scheduled = screen.getByRole('region', { name: 'Scheduled' });
     expect(scheduled.textContent).toMatch(/^Scheduled at \d/);
   });
+
+  it.each([
+    [
+      'its own address',
+      { custom_location_address: '2 Dock Road', location_name: 'Site B' },
+      '2 Dock Road',
+    ],
+    [
+      'the site, when its own address is empty',
+      { custom_location_address: '', location_name: 'Site B' },
+      'Site B',
+    ],
+    ['the site, when it has no address of its own', { location_name: 'Site B' }, 'Site B'],
+  ])('shows the customer at %s', async (_, fields, shown) => {
+    stubServer(detailRoutes({ job: job(fields) }));
+    renderJobDetail('job-1');
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
 });
 
 describe('job detail: claiming', () => {

@@ -19,6 +19,7 @@ import { useLatest } from '../../ui/hooks.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
 import { StatusPill } from '../../ui/StatusPill.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
+import { errorText } from '../list-logic.ts';
 import type { Job, JobReadiness, JobTask } from '../types.ts';
 import { ActivityPanel } from './ActivityPanel.tsx';
 import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';
@@ -38,10 +39,6 @@ export const NOT_QUEUED_TEXT = 'Could not queue offline action';
 /** The one refusal the agent must see rather than have queued: critical parts not in the van. */
 export function isReadinessRefusal(error: unknown): boolean {
   return error instanceof ApiError && error.status === 409 && error.code === 'READINESS_BLOCKED';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Action failed';
 }
 
 /** "Tue, 4 Mar at 09:00" in the device's locale; either half may be missing. */
@@ -163,7 +160,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
         isRefusal: isReadinessRefusal,
       });
       if (outcome.kind === 'refused') {
-        setStatusError(messageOf(outcome.error));
+        setStatusError(errorText(outcome.error, 'Action failed'));
       } else {
         updateJob((j) => ({ ...j, status: target }));
         if (outcome.kind === 'queued') setQueued(true);
@@ -258,7 +255,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   const showChecklist =
     status === 'ASSIGNED' && readiness !== undefined && readiness.requirements.length > 0;
   const showAdvance = next !== undefined && !claimable;
-  const location = job.custom_location_address ?? job.location_name;
+  const location = job.custom_location_address || job.location_name;
   const hasSchedule = Boolean(job.scheduled_date || job.scheduled_start);
   const vehicleLine = job.vehicle_name
     ? `${job.vehicle_name}${job.vehicle_plate ? ` · ${job.vehicle_plate}` : ''}`

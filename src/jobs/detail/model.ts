@@ -5,7 +5,7 @@
  */
 
 import { timeOf } from '../../ui/format.ts';
-import { JOB_TEXT_KEYS } from '../list-logic.ts';
+import { JOB_TEXT_KEYS, uniqueById } from '../list-logic.ts';
 import type {
   ApprovalRequest,
   ConsumedPart,
@@ -116,12 +116,6 @@ function toStatusChange(raw: Json, index: number): JobStatusChange | null {
   return change;
 }
 
-/** A task listed twice could not be ticked on its own; the first one counts. */
-function uniqueById(tasks: JobTask[]): JobTask[] {
-  const seen = new Set<string>();
-  return tasks.filter((t) => !seen.has(t.id) && seen.add(t.id));
-}
-
 /**
  * A job as the screen draws it, or null when there is nothing that looks like a job. Keys of the
  * wrong type are dropped; lists of the wrong type become empty.
@@ -134,6 +128,7 @@ export function toJob(raw: unknown, fallbackId?: string): Job | null {
     id,
     title: text(raw.title) ?? '',
     status: text(raw.status) ?? '',
+    // A task listed twice could not be ticked on its own; the first one counts.
     tasks: uniqueById(records(raw.tasks).map(toTask)),
     statusHistory: records(raw.statusHistory)
       .map(toStatusChange)

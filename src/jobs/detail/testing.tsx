@@ -2,13 +2,11 @@
  * Test support for the job detail: a server stubbed at the network edge and the screen rendered
  * inside a fake phone. Used by this folder's component tests only.
  */
-import { render } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { SyncStatus } from '../../core/sync.ts';
+import type { AgentUser } from '../../core/user.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
-import { PlatformProvider } from '../../platform/react.tsx';
+import { fieldAgent, renderWithPlatform, screenProps } from '../../test/screens.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
-import { themeFor } from '../../ui/theme.ts';
 import JobDetailScreen from './JobDetailScreen.tsx';
 
 export interface StubAnswer {
@@ -62,57 +60,23 @@ export function stubServer(routes: Record<string, Route>) {
   };
 }
 
-export function syncStatus(over: Partial<SyncStatus> = {}): SyncStatus {
-  return {
-    isOnline: true,
-    syncState: 'online',
-    pendingCount: 0,
-    lastSyncedAt: null,
-    syncNow: async () => {},
-    ...over,
-  };
-}
-
-export function screenProps(jobId: string, over: Partial<ScreenProps> = {}): ScreenProps {
-  const isOnline = over.isOnline ?? true;
-  return {
-    screen: 'job_detail',
-    params: { jobId },
-    user: {
-      id: 'u-field-1',
-      firstName: 'Sam',
-      lastName: 'Okafor',
-      email: 'field@example.test',
-      orgName: 'Northgate',
-      orgType: 'BUSINESS',
-    },
-    isOnline,
-    sync: syncStatus({ isOnline }),
-    theme: themeFor('BUSINESS'),
-    isRoot: false,
-    navigateTo: vi.fn(),
-    goBack: vi.fn(),
-    selectTab: vi.fn(),
-    ...over,
-  };
-}
+const detailUser: AgentUser = {
+  ...fieldAgent,
+  id: 'u-field-1',
+  lastName: 'Okafor',
+  email: 'field@example.test',
+};
 
 export function renderJobDetail(
   jobId: string,
   over: Partial<ScreenProps> = {},
   platform: FakePlatform = createFakePlatform(),
 ) {
-  const props = screenProps(jobId, over);
-  const view = render(
-    <PlatformProvider platform={platform}>
-      <JobDetailScreen {...props} />
-    </PlatformProvider>,
-  );
-  const rerender = (next: Partial<ScreenProps>) =>
-    view.rerender(
-      <PlatformProvider platform={platform}>
-        <JobDetailScreen {...props} {...next} />
-      </PlatformProvider>,
-    );
-  return { ...view, props, platform, rerender };
+  const props = screenProps('job_detail', {
+    params: { jobId },
+    user: detailUser,
+    isRoot: false,
+    ...over,
+  });
+  return renderWithPlatform(JobDetailScreen, props, platform);
 }
