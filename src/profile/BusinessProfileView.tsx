@@ -1,4 +1,4 @@
-import { AlertTriangle, Loader2, Pencil, X } from 'lucide-react';
+import { AlertTriangle, Pencil, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
@@ -11,6 +11,7 @@ import {
   InitialsBadge,
   ProfileRow,
   type ProfileViewProps,
+  SendButton,
 } from './ProfileParts.tsx';
 import {
   assignedVehicleText,
@@ -21,13 +22,12 @@ import {
   readProfileAnswer,
   type ScheduleValues,
   scheduleOf,
+  textOf,
 } from './profile.ts';
 import { ScheduleEditor } from './ScheduleEditor.tsx';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import type { BusinessProfile, LeavePeriod } from './types.ts';
 import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
-
-const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The field agent's profile: account, assignments, skills, schedule, leave and sync. */
 export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
@@ -37,9 +37,9 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
   const [schedule, setSchedule] = useState<ScheduleValues>(DEFAULT_SCHEDULE);
   const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState(false);
-  const [firstName, setFirstName] = useState(textOr(user.firstName));
-  const [lastName, setLastName] = useState(textOr(user.lastName));
-  const [phone, setPhone] = useState(textOr(user.phone));
+  const [firstName, setFirstName] = useState(textOf(user.firstName));
+  const [lastName, setLastName] = useState(textOf(user.lastName));
+  const [phone, setPhone] = useState(textOf(user.phone));
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
@@ -74,7 +74,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
     setSaving(false);
   };
 
-  const shownPhone = profile?.phone || textOr(user.phone);
+  const shownPhone = profile?.phone || textOf(user.phone);
   const assignments = profile
     ? [
         profile.primaryRegion && { label: 'Region', value: profile.primaryRegion.name },
@@ -95,7 +95,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
         <InitialsBadge user={user} theme={theme} />
         <div className="min-w-0 flex-1">
           <p className="truncate text-lg font-bold">{fullName(user)}</p>
-          <p className={`truncate text-sm ${theme.muted}`}>{textOr(user.email)}</p>
+          <p className={`truncate text-sm ${theme.muted}`}>{textOf(user.email)}</p>
           <span className="mt-1 inline-block rounded-full bg-blue-100 px-2 py-0.5 text-xs font-semibold text-blue-800">
             Field Agent
           </span>
@@ -149,24 +149,23 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
               onChange={(e) => setPhone(e.target.value)}
               className={field}
             />
-            <button
-              type="button"
+            <SendButton
+              busy={saving}
               disabled={saving || firstName === '' || lastName === ''}
+              colour="bg-blue-700"
               onClick={() => void save()}
-              className="flex h-12 items-center justify-center gap-2 rounded-xl bg-blue-700 text-base font-semibold text-white disabled:opacity-50"
             >
-              {saving && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
               Save Changes
-            </button>
+            </SendButton>
           </div>
         </Card>
       )}
 
       <Card title="Account Details" theme={theme}>
-        <ProfileRow label="Email" value={textOr(user.email)} theme={theme} />
+        <ProfileRow label="Email" value={textOf(user.email)} theme={theme} />
         {shownPhone && <ProfileRow label="Phone" value={shownPhone} theme={theme} />}
         <ProfileRow label="Role" value="Field Agent" theme={theme} />
-        <ProfileRow label="Organisation" value={textOr(user.orgName)} theme={theme} />
+        <ProfileRow label="Organisation" value={textOf(user.orgName)} theme={theme} />
       </Card>
 
       {assignments.length > 0 && (
@@ -220,16 +219,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
         </Card>
       )}
 
-      <ScheduleEditor
-        values={schedule}
-        theme={theme}
-        onSaved={(values) => {
-          setSchedule(values);
-          setProfile((p) =>
-            p ? { ...p, shiftType: values.shiftType, workDays: [...values.workDays] } : p,
-          );
-        }}
-      />
+      <ScheduleEditor values={schedule} theme={theme} onSaved={setSchedule} />
 
       <LeaveEditor
         variant="BUSINESS"

@@ -1,4 +1,4 @@
-import { Loader2, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import {
   apiAddLeave,
@@ -8,6 +8,7 @@ import {
 } from '../core/api.ts';
 import { newIdempotencyKey } from '../ui/offline.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { Card, SendButton } from './ProfileParts.tsx';
 import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './profile.ts';
 import type { LeavePeriod, LeaveType } from './types.ts';
 
@@ -25,6 +26,30 @@ const WORDS = {
   NGO: { open: 'Add', start: 'Start', end: 'End', notes: false },
 } as const;
 
+/** A calendar day under its label. */
+function DateField(props: {
+  label: string;
+  date: string;
+  className: string;
+  onDate: (date: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="min-w-0">
+      <label htmlFor={id} className="text-sm font-medium">
+        {props.label}
+      </label>
+      <input
+        id={id}
+        type="date"
+        value={props.date}
+        onChange={(e) => props.onDate(e.target.value)}
+        className={props.className}
+      />
+    </div>
+  );
+}
+
 /** The agent's leave: a short add form above the list of periods, each deletable at once. */
 export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: LeaveEditorProps) {
   const words = WORDS[variant];
@@ -34,10 +59,11 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
   const [leaveType, setLeaveType] = useState<LeaveType>('VACATION');
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
-  const ids = { start: useId(), end: useId(), type: useId() };
+  const typeId = useId();
+  const complete = startDate !== '' && endDate !== '';
 
   const add = async () => {
-    if (saving || startDate === '' || endDate === '') return;
+    if (saving || !complete) return;
     setSaving(true);
     const request: LeaveRequest = { startDate, endDate, leaveType };
     if (notes !== '') request.notes = notes;
@@ -73,14 +99,11 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
   }`;
 
   return (
-    <section
-      className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}
-      aria-labelledby="leave-periods-title"
-    >
-      <div className="flex items-center justify-between">
-        <h2 id="leave-periods-title" className="text-base font-bold">
-          Leave Periods
-        </h2>
+    <Card
+      title="Leave Periods"
+      titleId="leave-periods-title"
+      theme={theme}
+      action={
         <button
           type="button"
           aria-expanded={open}
@@ -89,42 +112,25 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
         >
           {open ? 'Cancel' : words.open}
         </button>
-      </div>
-
+      }
+    >
       {open && (
         <div className={`mt-2 flex flex-col gap-3 border-b pb-4 ${theme.border}`}>
           <div className="grid grid-cols-2 gap-3">
-            <div className="min-w-0">
-              <label htmlFor={ids.start} className="text-sm font-medium">
-                {words.start}
-              </label>
-              <input
-                id={ids.start}
-                type="date"
-                value={startDate}
-                onChange={(e) => setStartDate(e.target.value)}
-                className={field}
-              />
-            </div>
-            <div className="min-w-0">
-              <label htmlFor={ids.end} className="text-sm font-medium">
-                {words.end}
-              </label>
-              <input
-                id={ids.end}
-                type="date"
-                value={endDate}
-                onChange={(e) => setEndDate(e.target.value)}
-                className={field}
-              />
-            </div>
+            <DateField
+              label={words.start}
+              date={startDate}
+              className={field}
+              onDate={setStartDate}
+            />
+            <DateField label={words.end} date={endDate} className={field} onDate={setEndDate} />
           </div>
           <div>
-            <label htmlFor={ids.type} className="text-sm font-medium">
+            <label htmlFor={typeId} className="text-sm font-medium">
               Leave type
             </label>
             <select
-              id={ids.type}
+              id={typeId}
               value={leaveType}
               onChange={(e) => setLeaveType(e.target.value as LeaveType)}
               className={field}
@@ -146,15 +152,14 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
               theme.dark ? 'bg-zinc-950 text-zinc-100' : 'bg-white text-slate-900'
             }`}
           />
-          <button
-            type="button"
-            disabled={saving || startDate === '' || endDate === ''}
+          <SendButton
+            busy={saving}
+            disabled={saving || !complete}
+            colour={theme.activeBar}
             onClick={() => void add()}
-            className={`flex h-12 items-center justify-center gap-2 rounded-xl text-base font-semibold text-white disabled:opacity-50 ${theme.activeBar}`}
           >
-            {saving && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
             Add Leave
-          </button>
+          </SendButton>
         </div>
       )}
 
@@ -191,6 +196,6 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
           })}
         </ul>
       )}
-    </section>
+    </Card>
   );
 }

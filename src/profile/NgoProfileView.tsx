@@ -14,7 +14,13 @@ import {
   ProfileRow,
   type ProfileViewProps,
 } from './ProfileParts.tsx';
-import { DEFAULT_SCHEDULE, readProfileAnswer, type ScheduleValues, scheduleOf } from './profile.ts';
+import {
+  DEFAULT_SCHEDULE,
+  readProfileAnswer,
+  type ScheduleValues,
+  scheduleOf,
+  textOf,
+} from './profile.ts';
 import { ScheduleEditor } from './ScheduleEditor.tsx';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import type { LeavePeriod } from './types.ts';
@@ -26,8 +32,6 @@ const NO_FIGURES: NgoProfileStatsAnswer = {
   completed_this_week: 0,
   active_now: 0,
 };
-
-const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The aid agent's profile: visit figures, account, van storage, schedule, leave and sync. */
 export function NgoProfileView({ user, sync, theme }: ProfileViewProps) {
@@ -60,8 +64,8 @@ export function NgoProfileView({ user, sync, theme }: ProfileViewProps) {
     );
   }, [profileLoad]);
 
-  const phone = textOr(user.phone);
-  const orgName = textOr(user.orgName);
+  const phone = textOf(user.phone);
+  const orgName = textOf(user.orgName);
 
   return (
     <div className="flex flex-col gap-4 px-4 py-4">
@@ -86,7 +90,7 @@ export function NgoProfileView({ user, sync, theme }: ProfileViewProps) {
       </div>
 
       <Card title="Account Details" theme={theme}>
-        <ProfileRow label="Email" value={textOr(user.email)} theme={theme} />
+        <ProfileRow label="Email" value={textOf(user.email)} theme={theme} />
         {phone && <ProfileRow label="Phone" value={phone} theme={theme} />}
         <ProfileRow label="Organisation" value={orgName} theme={theme} />
         <ProfileRow label="Role" value="Field Agent — NGO" theme={theme} />

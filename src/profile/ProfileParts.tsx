@@ -1,10 +1,11 @@
+import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { SyncStatus } from '../core/sync.ts';
 import type { AgentUser } from '../core/user.ts';
 import { initialsOf } from '../ui/format.ts';
 import type { TabId } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { profileInitials } from './profile.ts';
+import { profileInitials, textOf } from './profile.ts';
 
 /** What each profile variant is given by the profile screen. */
 export interface ProfileViewProps {
@@ -27,32 +28,68 @@ export function InitialsBadge({ user, theme }: { user: AgentUser; theme: ShellTh
 }
 
 export function fullName(user: AgentUser): string {
-  const first = typeof user.firstName === 'string' ? user.firstName : '';
-  const last = typeof user.lastName === 'string' ? user.lastName : '';
-  return `${first} ${last}`.trim();
+  return `${textOf(user.firstName)} ${textOf(user.lastName)}`.trim();
 }
 
 export function Card({
   title,
+  titleId,
   theme,
   children,
   action,
 }: {
   title?: string;
+  /** Given, the title names the card for screen readers (a region the agent can jump to). */
+  titleId?: string;
   theme: ShellTheme;
   children: ReactNode;
   action?: ReactNode;
 }) {
   return (
-    <section className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}>
+    <section
+      className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}
+      aria-labelledby={titleId}
+    >
       {(title || action) && (
         <div className="mb-1 flex items-center justify-between gap-2">
-          {title && <h2 className="text-base font-bold">{title}</h2>}
+          {title && (
+            <h2 id={titleId} className="text-base font-bold">
+              {title}
+            </h2>
+          )}
           {action}
         </div>
       )}
       {children}
     </section>
+  );
+}
+
+/** The full-width button that sends a form, with a spinner while it is being sent. */
+export function SendButton({
+  busy,
+  disabled,
+  colour,
+  onClick,
+  children,
+}: {
+  busy: boolean;
+  disabled: boolean;
+  /** Its fill; the text is white. */
+  colour: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      className={`flex h-12 items-center justify-center gap-2 rounded-xl text-base font-semibold text-white disabled:opacity-50 ${colour}`}
+    >
+      {busy && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
+      {children}
+    </button>
   );
 }
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SyncStatus } from '../core/sync.ts';
 import { type AgentUser, orgTypeOf } from '../core/user.ts';
-import type { ScreenProps } from '../ui/screen.ts';
+import { screenProps, syncStatus } from '../test/screens.tsx';
 import { themeFor } from '../ui/theme.ts';
 import ProfileScreen from './ProfileScreen.tsx';
 
@@ -98,29 +98,15 @@ function renderProfile(
     orgType,
     ...userOverrides,
   } as AgentUser;
-  const sync: SyncStatus = {
-    isOnline: true,
-    syncState: 'online',
-    pendingCount: 0,
-    lastSyncedAt: null,
-    syncNow: vi.fn(async () => {}),
-    ...syncOverrides,
-  };
-  const selectTab = vi.fn();
-  const props: ScreenProps = {
-    screen: 'profile',
-    params: {},
+  const sync = syncStatus({ syncNow: vi.fn(async () => {}), ...syncOverrides });
+  const props = screenProps('profile', {
     user,
     isOnline: sync.isOnline,
     sync,
     theme: themeFor(orgTypeOf(orgType)),
-    isRoot: true,
-    navigateTo: vi.fn(),
-    goBack: vi.fn(),
-    selectTab,
-  };
+  });
   render(<ProfileScreen {...props} />);
-  return { sync, selectTab };
+  return { sync, selectTab: vi.mocked(props.selectTab) };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -314,6 +300,73 @@ describe('BusinessProfileView', () => {
     await waitFor(() => expect(api.apiDeleteLeave).toHaveBeenCalled());
     expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
   });
+  it('keeps the leave form as typed when adding fails, with the notes it sent', async () => {
+    api.apiAddLeave.mockRejectedValue(new Error('Failed to add leave'));
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    fireEvent.click(button('Add Leave'));
+    fireEvent.input(screen.getByLabelText('Start date'), { target: { value: '2025-06-02' } });
+    fireEvent.input(screen.getByLabelText('End date'), { target: { value: '2025-06-03' } });
+    fireEvent.input(screen.getByLabelText('Notes'), { target: { value: 'Wedding' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLElement);
+    await waitFor(() => expect(api.apiAddLeave).toHaveBeenCalledTimes(1));
+    expect(api.apiAddLeave).toHaveBeenCalledWith(
+      { startDate: '2025-06-02', endDate: '2025-06-03', leaveType: 'VACATION', notes: 'Wedding' },
+      expect.any(String),
+    );
+    await waitFor(() =>
+      expect(
+        (screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLButtonElement).disabled,
+      ).toBe(false),
+    );
+    expect((screen.getByLabelText('Start date') as HTMLInputElement).value).toBe('2025-06-02');
+    expect((screen.getByLabelText('Notes') as HTMLTextAreaElement).value).toBe('Wedding');
+    expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
+  });
+
+  it('removes both rows of two deletes whose answers come back in either order', async () => {
+    const answers: (() => void)[] = [];
+    api.apiDeleteLeave.mockImplementation(
+      () => new Promise<void>((resolve) => answers.push(resolve)),
+    );
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    fireEvent.click(button(/^Delete OUT OF OFFICE/));
+    fireEvent.click(button(/^Delete SICK/));
+    expect(answers).toHaveLength(2);
+    answers[1]?.();
+    await waitFor(() => expect(screen.getAllByTestId('leave-row')).toHaveLength(1));
+    answers[0]?.();
+    await waitFor(() => expect(screen.queryByTestId('leave-row')).toBeNull());
+    expect(screen.getByText('No leave periods scheduled')).toBeTruthy();
+  });
+
+  it('keeps the schedule editor open with the choices when saving fails', async () => {
+    api.apiSaveSchedule.mockRejectedValue(new Error('Failed to save schedule'));
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    fireEvent.click(button('Edit'));
+    fireEvent.click(button('Nightshift'));
+    fireEvent.click(button('Save Schedule'));
+    await waitFor(() => expect(api.apiSaveSchedule).toHaveBeenCalledTimes(1));
+    await waitFor(() =>
+      expect((button('Save Schedule') as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(button('Nightshift').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByTestId('schedule-shift')).toBeNull();
+  });
+});
+
+describe('profile sections', () => {
+  it.each([
+    ['BUSINESS', ['Work Schedule', 'Leave Periods', 'Sync Status', 'My Van Storage']],
+    ['NGO', ['Work Schedule', 'Leave Periods', 'Sync Status', 'My Van Storage']],
+    ['EMERGENCY', ['Sync Status', 'My Van Storage']],
+  ])('%s names its sections by their titles', async (orgType, titles) => {
+    renderProfile(orgType);
+    await screen.findByText('Sync Status');
+    for (const title of titles) expect(screen.getByRole('region', { name: title })).toBeTruthy();
+  });
 });
 
 describe('NgoProfileView', () => {
@@ -379,6 +432,18 @@ describe('SyncStatusBlock', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Sync now' }));
     expect(sync.syncNow).toHaveBeenCalledTimes(1);
     expect(screen.getByText(/^Last synced: /)).toBeTruthy();
+  });
+
+  it.each([
+    ['NGO', false, true],
+    ['NGO', true, false],
+    ['BUSINESS', false, false],
+    ['EMERGENCY', false, false],
+  ])('%s online %s shows the note on queued work: %s', async (orgType, isOnline, shown) => {
+    renderProfile(orgType, { isOnline });
+    await screen.findByText('Sync Status');
+    const note = 'Actions queued offline will sync automatically when you reconnect.';
+    expect(screen.queryByText(note) !== null).toBe(shown);
   });
 
   it('offers no "Sync now" while syncing', async () => {

@@ -1,16 +1,9 @@
-import { Loader2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { apiSaveSchedule } from '../core/api.ts';
 import { newIdempotencyKey } from '../ui/offline.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import {
-  DAYS,
-  hourLabel,
-  type ScheduleValues,
-  scheduleRequest,
-  toggleDay,
-  twoDigits,
-} from './profile.ts';
+import { Card, SendButton } from './ProfileParts.tsx';
+import { DAYS, hourLabel, type ScheduleValues, scheduleRequest, toggleDay } from './profile.ts';
 import type { ShiftType } from './types.ts';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
@@ -26,12 +19,39 @@ export interface ScheduleEditorProps {
   onSaved: (values: ScheduleValues) => void;
 }
 
+/** One of the 24 whole hours, under its label. */
+function HourField(props: {
+  label: string;
+  hour: number;
+  className: string;
+  onHour: (hour: number) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="min-w-0">
+      <label htmlFor={id} className="text-sm font-medium">
+        {props.label}
+      </label>
+      <select
+        id={id}
+        value={props.hour}
+        onChange={(e) => props.onHour(Number(e.target.value))}
+        className={props.className}
+      >
+        {HOURS.map((h) => (
+          <option key={h} value={h}>
+            {hourLabel(h)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
 /** The agent's working week: shown as a summary, edited in place, saved in one request. */
 export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) {
   const [draft, setDraft] = useState<ScheduleValues | null>(null);
   const [saving, setSaving] = useState(false);
-  const startId = useId();
-  const endId = useId();
 
   const save = async () => {
     if (!draft || saving) return;
@@ -53,14 +73,11 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
   }`;
 
   return (
-    <section
-      className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}
-      aria-labelledby="work-schedule-title"
-    >
-      <div className="flex items-center justify-between">
-        <h2 id="work-schedule-title" className="text-base font-bold">
-          Work Schedule
-        </h2>
+    <Card
+      title="Work Schedule"
+      titleId="work-schedule-title"
+      theme={theme}
+      action={
         <button
           type="button"
           onClick={() => setDraft(draft ? null : { ...values, workDays: [...values.workDays] })}
@@ -68,8 +85,8 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
         >
           {draft ? 'Cancel' : 'Edit'}
         </button>
-      </div>
-
+      }
+    >
       {!draft ? (
         <div className="mt-1 flex flex-col gap-2">
           <p className="text-sm">
@@ -77,7 +94,7 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
               {values.shiftType === 'NIGHTSHIFT' ? 'Nightshift' : 'Daytime'}
             </span>
             <span className={`ml-2 ${theme.muted}`} data-testid="schedule-hours">
-              {twoDigits(values.startHour)}:00 – {twoDigits(values.endHour)}:00
+              {hourLabel(values.startHour)} – {hourLabel(values.endHour)}
             </span>
           </p>
           <ul className="flex flex-wrap gap-1.5" aria-label="Work days">
@@ -111,40 +128,18 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
             ))}
           </div>
           <div className="grid grid-cols-2 gap-3">
-            <div className="min-w-0">
-              <label htmlFor={startId} className="text-sm font-medium">
-                Start hour
-              </label>
-              <select
-                id={startId}
-                value={draft.startHour}
-                onChange={(e) => setDraft({ ...draft, startHour: Number(e.target.value) })}
-                className={select}
-              >
-                {HOURS.map((h) => (
-                  <option key={h} value={h}>
-                    {hourLabel(h)}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div className="min-w-0">
-              <label htmlFor={endId} className="text-sm font-medium">
-                End hour
-              </label>
-              <select
-                id={endId}
-                value={draft.endHour}
-                onChange={(e) => setDraft({ ...draft, endHour: Number(e.target.value) })}
-                className={select}
-              >
-                {HOURS.map((h) => (
-                  <option key={h} value={h}>
-                    {hourLabel(h)}
-                  </option>
-                ))}
-              </select>
-            </div>
+            <HourField
+              label="Start hour"
+              hour={draft.startHour}
+              className={select}
+              onHour={(startHour) => setDraft({ ...draft, startHour })}
+            />
+            <HourField
+              label="End hour"
+              hour={draft.endHour}
+              className={select}
+              onHour={(endHour) => setDraft({ ...draft, endHour })}
+            />
           </div>
           <div>
             <p className="text-sm font-medium">Work days</p>
@@ -165,17 +160,16 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
               })}
             </div>
           </div>
-          <button
-            type="button"
+          <SendButton
+            busy={saving}
             disabled={saving}
+            colour={theme.activeBar}
             onClick={() => void save()}
-            className={`flex h-12 items-center justify-center gap-2 rounded-xl text-base font-semibold text-white disabled:opacity-50 ${theme.activeBar}`}
           >
-            {saving && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
             Save Schedule
-          </button>
+          </SendButton>
         </div>
       )}
-    </section>
+    </Card>
   );
 }

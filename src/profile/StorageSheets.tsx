@@ -105,6 +105,31 @@ export function ParkOptionButton({
   );
 }
 
+/** The move's optional free-text note. */
+function NotesField(props: {
+  value: string;
+  placeholder: string;
+  dark: boolean;
+  onNotes: (notes: string) => void;
+}) {
+  const id = useId();
+  return (
+    <>
+      <label htmlFor={id} className="mt-4 text-sm font-semibold">
+        Notes (optional)
+      </label>
+      <textarea
+        id={id}
+        rows={2}
+        value={props.value}
+        placeholder={props.placeholder}
+        onChange={(e) => props.onNotes(e.target.value)}
+        className={`mt-1 w-full rounded-lg border px-3 py-2 text-base ${colours(props.dark).field}`}
+      />
+    </>
+  );
+}
+
 function ErrorBox({ text }: { text: string | null }) {
   if (!text) return null;
   return (
@@ -163,7 +188,6 @@ export function DetachParkSheet(props: DetachParkSheetProps) {
   const [targetId, setTargetId] = useState('');
   const [notes, setNotes] = useState('');
   const targetSelectId = useId();
-  const notesId = useId();
   const targets = parkAt === 'WAREHOUSE' ? parkTargets.warehouses : parkTargets.offices;
   const enabled = canConfirmDetach(parkAt, allowedParkAt, targetId, posting);
 
@@ -216,16 +240,11 @@ export function DetachParkSheet(props: DetachParkSheetProps) {
           </select>
         </div>
       )}
-      <label htmlFor={notesId} className="mt-4 text-sm font-semibold">
-        Notes (optional)
-      </label>
-      <textarea
-        id={notesId}
-        rows={2}
+      <NotesField
         value={notes}
         placeholder="e.g. end-of-shift return"
-        onChange={(e) => setNotes(e.target.value)}
-        className={`mt-1 w-full rounded-lg border px-3 py-2 text-base ${c.field}`}
+        dark={dark}
+        onNotes={setNotes}
       />
       <ErrorBox text={props.error} />
       <Actions
@@ -257,7 +276,6 @@ export function AttachStorageSheet(props: AttachStorageSheetProps) {
   const c = colours(dark);
   const [storageId, setStorageId] = useState('');
   const [notes, setNotes] = useState('');
-  const notesId = useId();
   const enabled = storageId !== '' && !posting;
 
   return (
@@ -289,16 +307,11 @@ export function AttachStorageSheet(props: AttachStorageSheetProps) {
           );
         })}
       </ul>
-      <label htmlFor={notesId} className="mt-4 text-sm font-semibold">
-        Notes (optional)
-      </label>
-      <textarea
-        id={notesId}
-        rows={2}
+      <NotesField
         value={notes}
         placeholder="e.g. morning shift pickup"
-        onChange={(e) => setNotes(e.target.value)}
-        className={`mt-1 w-full rounded-lg border px-3 py-2 text-base ${c.field}`}
+        dark={dark}
+        onNotes={setNotes}
       />
       <ErrorBox text={props.error} />
       <Actions

@@ -2,6 +2,7 @@ import { AlertTriangle, RefreshCw, Wifi, WifiOff } from 'lucide-react';
 import type { SyncStatus } from '../core/sync.ts';
 import { clockTime } from '../ui/format.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { Card } from './ProfileParts.tsx';
 import { pendingSyncText, syncStateLabel } from './profile.ts';
 
 export interface SyncStatusBlockProps {
@@ -29,13 +30,7 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
   const pending = Number.isFinite(sync.pendingCount) ? sync.pendingCount : 0;
   const lastSynced = sync.lastSyncedAt === null ? '' : clockTime(sync.lastSyncedAt);
   return (
-    <section
-      className={`rounded-2xl border p-4 ${theme.border} ${theme.surface}`}
-      aria-labelledby="sync-status-title"
-    >
-      <h2 id="sync-status-title" className="text-base font-bold">
-        Sync Status
-      </h2>
+    <Card title="Sync Status" titleId="sync-status-title" theme={theme}>
       <div className="mt-2 flex min-h-11 items-center justify-between gap-3">
         <p className="flex items-center gap-2 text-sm font-medium" data-testid="sync-state">
           <SyncIcon state={sync.syncState} />
@@ -65,6 +60,6 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
           Actions queued offline will sync automatically when you reconnect.
         </p>
       )}
-    </section>
+    </Card>
   );
 }

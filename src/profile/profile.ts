@@ -216,7 +216,7 @@ export function toggleDay(days: readonly DayName[], day: DayName): DayName[] {
   return days.includes(day) ? days.filter((d) => d !== day) : [...days, day];
 }
 
-export const twoDigits = (n: number) => String(n).padStart(2, '0');
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
 export function hourLabel(hour: number): string {
   return `${twoDigits(hour)}:00`;
