@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { OrgType } from '../core/user.ts';
+import { tabsFor } from './BottomTabBar.tsx';
 import {
   hidesHeader,
   initialNavState,
   type NavState,
   navReducer,
+  reachableScreens,
   type ScreenId,
   tabForScreen,
 } from './navigation.ts';
@@ -63,5 +66,61 @@ describe('navigation stack', () => {
     ['profile', false],
   ] as const)('header hidden on %s: %s', (screen, hidden) => {
     expect(hidesHeader(screen)).toBe(hidden);
+  });
+});
+
+describe('the screens each organisation reaches', () => {
+  const tabsOf = (orgType: OrgType) => tabsFor(orgType).map((button) => button.tab);
+
+  it.each<[OrgType, ScreenId[]]>([
+    [
+      'BUSINESS',
+      [
+        'jobs_list',
+        'messages_list',
+        'inspection',
+        'inventory',
+        'profile',
+        'job_detail',
+        'message_detail',
+      ],
+    ],
+    [
+      'NGO',
+      [
+        'visits_list',
+        'messages_list',
+        'inspection',
+        'beneficiaries_list',
+        'profile',
+        'visit_detail',
+        'message_detail',
+        'beneficiary_detail',
+        'visit_form',
+      ],
+    ],
+    [
+      'EMERGENCY',
+      [
+        'incidents_list',
+        'messages_list',
+        'inspection',
+        'narcotics',
+        'profile',
+        'incident_detail',
+        'work_order_detail',
+        'incident_create',
+        'message_detail',
+        'incident_supplies',
+        'incident_form',
+      ],
+    ],
+  ])('%s: its tab roots, then what they and its home push', (orgType, screens) => {
+    expect(reachableScreens(orgType, tabsOf(orgType))).toEqual(screens);
+  });
+
+  it('reaches nothing of another organisation', () => {
+    const field = reachableScreens('BUSINESS', tabsOf('BUSINESS'));
+    expect(field.some((s) => s.startsWith('visit') || s.startsWith('incident'))).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 /** The app's own screen stack, mirrored into browser history by the root. */
+import type { OrgType } from '../core/user.ts';
 import type { ScreenEntry, ScreenId, ScreenParams, TabId } from '../ui/screen.ts';
 
 export type { ScreenEntry, ScreenId, ScreenParams, TabId } from '../ui/screen.ts';
@@ -97,4 +98,47 @@ export function hidesHeader(screen: ScreenId): boolean {
     screen === 'narcotics' ||
     screen === 'incident_create'
   );
+}
+
+/** The screens each screen pushes with `navigateTo`; tab roots are reached through the tab bar. */
+const OPENS: Partial<Record<ScreenId, readonly ScreenId[]>> = {
+  jobs_list: ['job_detail'],
+  visits_list: ['visit_detail'],
+  visit_detail: ['visit_form'],
+  beneficiaries_list: ['beneficiary_detail'],
+  beneficiary_detail: ['visit_detail'],
+  incidents_list: ['incident_detail', 'incident_create'],
+  incident_create: ['incident_detail'],
+  incident_detail: ['incident_supplies', 'incident_form'],
+  messages_list: ['message_detail'],
+};
+
+/** What each organisation's home pushes (its links to whole lists switch tabs instead). */
+const HOME_OPENS: Record<OrgType, readonly ScreenId[]> = {
+  BUSINESS: ['job_detail'],
+  NGO: ['visit_detail'],
+  EMERGENCY: ['incident_detail', 'work_order_detail', 'incident_create'],
+};
+
+/**
+ * Every screen an agent of `orgType` can reach from the given tab bar: the tab roots and all
+ * they push, in the order a walk from the tab bar meets them. `home` is left out; it has a
+ * chunk of its own per organisation type.
+ */
+export function reachableScreens(orgType: OrgType, tabs: readonly TabId[]): ScreenId[] {
+  const seen = new Set<ScreenId>();
+  const queue: ScreenId[] = [];
+  const visit = (screen: ScreenId) => {
+    if (seen.has(screen)) return;
+    seen.add(screen);
+    queue.push(screen);
+  };
+  for (const tab of tabs) visit(TAB_ROOTS[tab]);
+  for (let i = 0; i < queue.length; i++) {
+    const screen = queue[i] as ScreenId;
+    for (const next of screen === 'home' ? HOME_OPENS[orgType] : (OPENS[screen] ?? [])) {
+      visit(next);
+    }
+  }
+  return queue.filter((screen) => screen !== 'home');
 }
