@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { OrgType } from '../src/core/user.ts';
+import type { OrgType } from '../src/contract/user.ts';
 
 /** An answer with a status and an `error` text (and optionally a machine-readable `code`). */
 export class HttpError extends Error {

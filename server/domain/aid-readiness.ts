@@ -1,4 +1,4 @@
-import type { JobReadiness, PartSource } from '../../src/visits/types.ts';
+import type { JobReadiness, PartSource } from '../../src/contract/visits.ts';
 
 /** One aid item a visit needs, with what the agent's vehicle holds and where more is stocked. */
 export interface AidNeed {

@@ -1,4 +1,4 @@
-import type { VisitStatus } from '../../src/visits/types.ts';
+import type { VisitStatus } from '../../src/contract/visits.ts';
 
 export const VISIT_STATUSES: readonly VisitStatus[] = [
   'PENDING',

@@ -4,7 +4,7 @@ import type {
   InterventionType,
   PaymentMethod,
   RuleEvaluation,
-} from '../../src/visits/types.ts';
+} from '../../src/contract/visits.ts';
 
 /** The kinds of support a disbursement can be, with the branch field each one needs. */
 export const INTERVENTIONS: Record<

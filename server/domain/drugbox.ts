@@ -1,4 +1,4 @@
-import type { NarcoticsLogStatus } from '../../src/checks/drugbox-types.ts';
+import type { NarcoticsLogStatus } from '../../src/contract/drugbox.ts';
 
 /** Controlled substances are signed for by two different people. */
 export const SIGNATURES_REQUIRED = 2;

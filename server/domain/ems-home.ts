@@ -1,4 +1,4 @@
-import type { EmsStats } from '../../src/incidents/types.ts';
+import type { EmsStats } from '../../src/contract/incidents.ts';
 import { isFinalIncidentStatus } from './ems-status.ts';
 
 interface CrewIncident {

@@ -1,4 +1,4 @@
-import type { IncidentStatus, WorkOrderStatus } from '../../src/incidents/types.ts';
+import type { IncidentStatus, WorkOrderStatus } from '../../src/contract/incidents.ts';
 
 export const INCIDENT_STATUSES = [
   'REPORTED',

@@ -1,18 +1,9 @@
-/** The steps a job moves through once it has an agent, in order. */
-export const JOB_STATUS_STEPS = ['ASSIGNED', 'EN_ROUTE', 'IN_PROGRESS', 'COMPLETED'] as const;
+import { JOB_STATUS_LABELS, JOB_STATUS_STEPS, type JobStep } from '../../src/contract/jobs.ts';
 
-export type JobStep = (typeof JOB_STATUS_STEPS)[number];
-
-const LABELS: Record<string, string> = {
-  PENDING: 'Pending',
-  ASSIGNED: 'Assigned',
-  EN_ROUTE: 'En Route',
-  IN_PROGRESS: 'On Site',
-  COMPLETED: 'Complete',
-  CANCELLED: 'Cancelled',
-};
-
-const label = (status: string) => LABELS[status] ?? status;
+const label = (status: string) =>
+  Object.hasOwn(JOB_STATUS_LABELS, status)
+    ? JOB_STATUS_LABELS[status as keyof typeof JOB_STATUS_LABELS]
+    : status;
 
 export type StatusPlan =
   /** Move to the target and record it in the history. */

@@ -1,5 +1,5 @@
-import type { OrgType } from '../../src/core/user.ts';
-import type { ThreadFilter } from '../../src/messaging/types.ts';
+import type { ThreadFilter } from '../../src/contract/messaging.ts';
+import type { OrgType } from '../../src/contract/user.ts';
 
 /** The thread filters each kind of organisation offers; only field service has "Sent". */
 export function threadFiltersFor(orgType: OrgType): ThreadFilter[] {

@@ -3,7 +3,7 @@ import type {
   PartSource,
   ReadinessRequirement,
   ReadinessStatus,
-} from '../../src/jobs/types.ts';
+} from '../../src/contract/jobs.ts';
 
 /** One part a piece of work needs. */
 export interface PartNeed {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FormField } from '../../src/forms/types.ts';
+import type { FormField } from '../../src/contract/forms.ts';
 import { formAnswer, ownFieldValues } from './service-forms.ts';
 
 const field = (name: string): FormField => ({ id: `f-${name}`, name, label: name, type: 'text' });

@@ -1,4 +1,4 @@
-import type { FormField, FormValues, ServiceForm } from '../../src/forms/types.ts';
+import type { FormField, FormValues, ServiceForm } from '../../src/contract/forms.ts';
 
 import { ID } from '../http.ts';
 

@@ -1,5 +1,5 @@
-import type { OrgType } from '../../src/core/user.ts';
-import type { ParkAt } from '../../src/profile/types.ts';
+import type { ParkAt } from '../../src/contract/profile.ts';
+import type { OrgType } from '../../src/contract/user.ts';
 
 /**
  * Where an agent may park the storage unit taken off their vehicle. An ambulance's stock holds

@@ -2,6 +2,7 @@
  * The pre-shift vehicle inspection: the checklists built into the app, the overall result rule
  * and the body the inspection is sent with. No React here, so the rules are tested on their own.
  */
+import { overallStatus } from '../contract/inspection.ts';
 import { type OrgType, orgTypeOf } from '../core/user.ts';
 import type {
   CheckResult,
@@ -11,6 +12,9 @@ import type {
   InspectionSubmission,
   InspectionVehicle,
 } from './inspection-types.ts';
+
+/** The overall result rule is shared with the server, which checks it again. */
+export { overallStatus };
 
 const check = (check_name: string, check_category: string, required: boolean): InspectionCheck => ({
   check_name,
@@ -135,20 +139,6 @@ export function rate(entries: CheckEntries, name: string, result: CheckResult): 
 
 export function withNotes(entries: CheckEntries, name: string, notes: string): CheckEntries {
   return { ...entries, [name]: { ...entryOf(entries, name), notes } };
-}
-
-/**
- * Incomplete while a required check is unrated; then a critical finding anywhere fails the
- * vehicle and an issue anywhere makes it partial. Optional checks may stay unrated, but a
- * finding on one still counts.
- */
-export function overallStatus(
-  checks: readonly Pick<InspectionCheckSubmission, 'required' | 'result'>[],
-): InspectionStatus {
-  if (checks.some((c) => c.required && c.result === 'PENDING')) return 'PENDING';
-  if (checks.some((c) => c.result === 'CRITICAL')) return 'FAILED';
-  if (checks.some((c) => c.result === 'ISSUE')) return 'PARTIAL';
-  return 'PASSED';
 }
 
 /** Every check of the list, in list order, with its result and notes. */

@@ -1,92 +1,14 @@
-// Wire types of the service forms that a visit or an incident carries. The server
-// defines the fields; the app shows one widget per field and sends the values back.
-
-/** Field types the app knows a widget for; any other text falls back to a plain text input. */
-export type FormFieldType =
-  | 'text'
-  | 'textarea'
-  | 'number'
-  | 'email'
-  | 'tel'
-  | 'select'
-  | 'radio'
-  | 'checkbox'
-  | 'date'
-  | 'datetime'
-  | 'photo'
-  | 'location'
-  | 'payment_trigger';
-
-export interface FormField {
-  id: string;
-  name: string;
-  label: string;
-  /** Usually a `FormFieldType`; unknown values are shown as a text input. */
-  type: string;
-  required?: boolean;
-  placeholder?: string;
-  helpText?: string;
-  /** Choices of `select` and `radio` fields. */
-  options?: string[];
-  /** Only on `payment_trigger` fields. */
-  payment_type?: string;
-  phone_field?: string;
-  amount_field?: string;
-  reference_field?: string;
-}
-
-/** A photo taken in the app (`dataUrl`) or already stored on the server (`url`). */
-export interface PhotoValue {
-  dataUrl?: string;
-  url?: string;
-}
-
-export interface LocationValue {
-  latitude: number;
-  longitude: number;
-  address?: string;
-}
-
-/** What a payment field keeps once the mobile-money request went out. */
-export interface PaymentValue {
-  transactionId: string;
-  sentAt: string;
-  paymentType: string;
-}
-
-export type FormValue = string | boolean | PhotoValue[] | LocationValue | PaymentValue;
-
-/** Field `name` to value; a field never given a value has no entry. */
-export type FormValues = Record<string, FormValue>;
-
-/** Answer of the form GET of a visit or an incident. */
-export interface ServiceForm {
-  fields: FormField[];
-  /** Values saved so far; absent counts as an empty map. */
-  existingData?: FormValues;
-}
-
-/** Body of the form POST of a visit or an incident. */
-export interface ServiceFormSubmission {
-  formData: FormValues;
-  /** Percent filled, 0 to 100. */
-  progress: number;
-}
-
-/** Body of the mobile-money request a payment field sends. */
-export interface PaymentRequest {
-  payment_type: string;
-  phone: string;
-  amount: number;
-  reference: string;
-  visit_id: string;
-}
-
-/** Answer of the mobile-money request; read whatever its status. */
-export interface PaymentAnswer {
-  ok: boolean;
-  checkout_request_id?: string;
-  originator_conversation_id?: string;
-  error?: string;
-  message?: string;
-}
+/** The wire records of service forms: one definition, in the shared contract. */
+export type {
+  FormField,
+  FormFieldType,
+  FormValue,
+  FormValues,
+  LocationValue,
+  PaymentAnswer,
+  PaymentRequest,
+  PaymentValue,
+  PhotoValue,
+  ServiceForm,
+  ServiceFormSubmission,
+} from '../contract/forms.ts';

@@ -1,4 +1,4 @@
-import type { FormField } from '../../../src/forms/types.ts';
+import type { FormField } from '../../../src/contract/forms.ts';
 import { dateOnly, dayAt, minutesAgo, type SeedContext } from './context.ts';
 import { ORG, USER, VEHICLE } from './ids.ts';
 

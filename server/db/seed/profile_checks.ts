@@ -1,4 +1,4 @@
-import type { DayName, LeaveType, ParkAt, ShiftType } from '../../../src/profile/types.ts';
+import type { DayName, LeaveType, ParkAt, ShiftType } from '../../../src/contract/profile.ts';
 import { dateOnly, dayAt, type SeedContext } from './context.ts';
 import { ORG, USER, VEHICLE } from './ids.ts';
 
