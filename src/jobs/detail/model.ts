@@ -4,6 +4,7 @@
  * screen can draw without a crash.
  */
 
+import { JOB_STATUS_LABELS, JOB_STATUS_STEPS } from '../../contract/jobs.ts';
 import { timeOf } from '../../ui/format.ts';
 import { JOB_TEXT_KEYS, uniqueById } from '../list-logic.ts';
 import type {
@@ -26,12 +27,11 @@ export interface JobStatusStep {
   label: string;
 }
 
-export const jobStatusSteps: readonly JobStatusStep[] = [
-  { status: 'ASSIGNED', label: 'Assigned' },
-  { status: 'EN_ROUTE', label: 'En Route' },
-  { status: 'IN_PROGRESS', label: 'On Site' },
-  { status: 'COMPLETED', label: 'Complete' },
-];
+/** The same steps and words as the server's status rule. */
+export const jobStatusSteps: readonly JobStatusStep[] = JOB_STATUS_STEPS.map((status) => ({
+  status,
+  label: JOB_STATUS_LABELS[status],
+}));
 
 /** The step after `status`, one at a time and never back; none before or after the steps. */
 export function nextJobStatus(status: unknown): JobStatusStep | undefined {
