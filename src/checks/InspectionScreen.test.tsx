@@ -186,11 +186,11 @@ describe('InspectionScreen', () => {
 
   it.each([
     ['a refusal', () => json(400, { error: 'bad' }), 'Submission failed'],
-    ['no answer', () => Promise.reject(new TypeError('Network down')), 'Network down'],
+    ['no answer', () => Promise.reject(new TypeError('Network down')), 'No answer from the server'],
     [
-      'no answer without a message',
-      () => Promise.reject(new TypeError('')),
-      'Failed to submit inspection',
+      "a portal's page",
+      () => new Response('<html>Sign in to Wi-Fi</html>', { status: 200 }),
+      'No answer from the server',
     ],
   ])('keeps the form after %s', async (_, answer, text) => {
     postAnswer = answer;
@@ -201,6 +201,42 @@ describe('InspectionScreen', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text));
     expect(status()).toBe('PASSED');
     expect((submitButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['no answer', 'same', () => Promise.reject(new TypeError('Network down'))],
+    ['a server in trouble', 'same', () => json(503, { error: 'Down for maintenance' })],
+    ['a refusal, which the server keeps under its key', 'new', () => json(400, { error: 'bad' })],
+  ])('after %s, a second tap on the same inspection sends the %s key', async (_, which, first) => {
+    postAnswer = first;
+    renderScreen('BUSINESS');
+    await ready();
+    rateAllRequired('BUSINESS');
+    fireEvent.click(submitButton());
+    await screen.findByRole('alert');
+    postAnswer = () => json(200, { ok: true });
+    fireEvent.click(submitButton());
+    expect(await screen.findByText('Inspection Submitted')).toBeTruthy();
+    const keys = calls.filter((c) => c.method === 'POST').map((c) => c.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1] === keys[0]).toBe(which === 'same');
+  });
+
+  it('a changed inspection after a lost answer goes with a new key', async () => {
+    postAnswer = () => Promise.reject(new TypeError('Network down'));
+    renderScreen('BUSINESS');
+    await ready();
+    rateAllRequired('BUSINESS');
+    fireEvent.click(submitButton());
+    await screen.findByRole('alert');
+    fireEvent.input(screen.getByLabelText('Mileage (km)'), { target: { value: '45001' } });
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(calls.filter((c) => c.method === 'POST')).toHaveLength(2));
+    const [a, b] = calls
+      .filter((c) => c.method === 'POST')
+      .map((c) => c.headers['Idempotency-Key']);
+    expect(a).not.toBe(b);
   });
 
   it('cannot submit offline', async () => {

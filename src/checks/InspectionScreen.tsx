@@ -1,8 +1,7 @@
 import { ArrowLeft, CheckCircle2, Loader2, Truck } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { directRequest } from '../core/api.ts';
+import { directRequest, type IdempotencyKey, newIdempotencyKey } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
-import { newIdempotencyKey } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import {
@@ -76,7 +75,7 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
   const [submitted, setSubmitted] = useState<InspectionStatus | null>(null);
   const [error, setError] = useState<string | null>(null);
   // One key per body: a retry after a lost answer is the same inspection to the server.
-  const sentKey = useRef<{ body: string; key: string } | null>(null);
+  const sentKey = useRef<{ body: string; key: IdempotencyKey } | null>(null);
 
   useEffect(() => {
     const tag = latest.begin();
@@ -113,8 +112,15 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
         json: body,
         idempotencyKey: sentKey.current.key,
       });
-      if (response.ok) setSubmitted(body.overall_status);
-      else setError(REFUSED);
+      if (response.ok) {
+        setSubmitted(body.overall_status);
+      } else {
+        // The server keeps a refusal under its key; the next tap is a new try with a new key.
+        // "Not now" (5xx, 408, 429) is not kept, so the same key goes again.
+        const notNow = response.status >= 500 || response.status === 408 || response.status === 429;
+        if (!notNow) sentKey.current = null;
+        setError(REFUSED);
+      }
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : '';
       setError(message || NO_ANSWER);
