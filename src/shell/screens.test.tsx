@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiPing, isServerReachable } from '../core/api.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { themeFor } from '../ui/theme.ts';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 import { chunkScreen } from './screens.tsx';
 
-const props = { theme: themeFor('BUSINESS') } as ScreenProps;
+const props = { theme: themeFor('BUSINESS'), goBack: () => {} } as unknown as ScreenProps;
 
 function Loaded() {
   return <h1>Loaded screen</h1>;
@@ -24,6 +25,13 @@ function manualChunk() {
 }
 
 const flush = () => act(async () => {});
+
+const UNAVAILABLE = 'This screen will open when the connection returns.';
+const CRASHED = 'Something went wrong on this screen.';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('a screen loaded from its own chunk', () => {
   it('shows the spinner until the chunk is in, then the screen', async () => {
@@ -47,20 +55,85 @@ describe('a screen loaded from its own chunk', () => {
     expect(chunk.load).toHaveBeenCalledTimes(1);
   });
 
-  it('hands a failed chunk to the screen boundary, and "Try again" loads it afresh', async () => {
+  it('shows a calm notice for a chunk it cannot fetch, never the crash screen; "Try again" loads afresh', async () => {
     const chunk = manualChunk();
     const { Screen } = chunkScreen(chunk.load);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     render(
       <ScreenBoundary onBack={null} muted="">
-        <Screen {...props} />
+        <Screen {...props} screen="jobs_list" isRoot />
       </ScreenBoundary>,
     );
-    await act(async () => chunk.settles[0]?.reject(new Error('chunk gone')));
+    await act(async () => chunk.settles[0]?.reject(new TypeError('Failed to fetch module')));
     await flush();
-    expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
+    expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText(CRASHED)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await flush();
+    expect(chunk.load).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => chunk.settles[1]?.resolve());
+    expect(screen.getByRole('heading', { name: 'Loaded screen' })).toBeTruthy();
+  });
+
+  it('a pushed screen whose chunk failed keeps a way back', async () => {
+    const chunk = manualChunk();
+    const { Screen } = chunkScreen(chunk.load);
+    const goBack = vi.fn();
+    render(<Screen {...props} screen="job_detail" isRoot={false} goBack={goBack} />);
+    await act(async () => chunk.settles[0]?.reject(new TypeError('Failed to fetch module')));
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Job' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again by itself when the browser reports a connection', async () => {
+    const chunk = manualChunk();
+    const { Screen } = chunkScreen(chunk.load);
+    render(<Screen {...props} screen="inventory" isRoot />);
+    await act(async () => chunk.settles[0]?.reject(new TypeError('Failed to fetch module')));
+    await flush();
+    expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(chunk.load).toHaveBeenCalledTimes(2);
+    await act(async () => chunk.settles[1]?.resolve());
+    expect(screen.getByRole('heading', { name: 'Loaded screen' })).toBeTruthy();
+  });
+
+  it('tries again by itself when the server answers again', async () => {
+    // The server is unreachable first: a request finds no network.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    await apiPing().catch(() => {});
+    expect(isServerReachable()).toBe(false);
+
+    const chunk = manualChunk();
+    const { Screen } = chunkScreen(chunk.load);
+    render(<Screen {...props} screen="messages_list" isRoot />);
+    await act(async () => chunk.settles[0]?.reject(new TypeError('Failed to fetch module')));
+    await flush();
+    expect(chunk.load).toHaveBeenCalledTimes(1);
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () =>
+          new Response('{"ok":true}', {
+            status: 200,
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+          }),
+      ),
+    );
+    await act(async () => {
+      await apiPing();
+    });
+    expect(isServerReachable()).toBe(true);
     expect(chunk.load).toHaveBeenCalledTimes(2);
     await act(async () => chunk.settles[1]?.resolve());
     expect(screen.getByRole('heading', { name: 'Loaded screen' })).toBeTruthy();

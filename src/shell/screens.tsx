@@ -1,5 +1,6 @@
-import { ArrowLeft, Construction, Loader2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { ArrowLeft, CloudOff, Construction, Loader2 } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { onReachabilityChange } from '../core/api.ts';
 import type { OrgType } from '../core/user.ts';
 import type {
   AreaRoutes,
@@ -9,7 +10,8 @@ import type {
   ScreenParams,
   ScreenProps,
 } from '../ui/screen.ts';
-import { hidesHeader } from './navigation.ts';
+import { tabsFor } from './BottomTabBar.tsx';
+import { hidesHeader, reachableScreens } from './navigation.ts';
 
 export type { ScreenComponent, ScreenProps } from '../ui/screen.ts';
 
@@ -42,6 +44,7 @@ export const SCREENS: Partial<Record<ScreenId, ScreenComponent>> = {};
 export const HOME_SCREENS: Partial<Record<OrgType, ScreenComponent>> = {};
 
 const HOME_PRELOADS: Partial<Record<OrgType, () => void>> = {};
+const SCREEN_PRELOADS: Partial<Record<ScreenId, () => void>> = {};
 
 export function ScreenLoading({ muted }: { muted: string }) {
   return (
@@ -51,11 +54,27 @@ export function ScreenLoading({ muted }: { muted: string }) {
   );
 }
 
+/** Calls `retry` when the server answers again or the browser reports a connection. */
+function useRetryOnReconnect(active: boolean, retry: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const stopReachability = onReachabilityChange((reachable) => {
+      if (reachable) retry();
+    });
+    window.addEventListener('online', retry);
+    return () => {
+      stopReachability();
+      window.removeEventListener('online', retry);
+    };
+  }, [active, retry]);
+}
+
 /**
  * A screen loaded from its own chunk, with a spinner until the chunk is in. Not React's lazy:
  * React holds a suspended screen back for up to 300 ms after its spinner shows, and the home
- * screen, preloaded while the session is checked, would wait for nothing. A chunk that fails to
- * load throws to the screen's error boundary, and the next try loads it afresh.
+ * screen, preloaded while the session is checked, would wait for nothing. A chunk that cannot
+ * be loaded (no signal before the phone held it) shows that the screen opens once the
+ * connection returns, and tries again by itself then; each try loads it afresh.
  */
 export function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; preload: () => void } {
   let loaded: ScreenComponent | undefined;
@@ -76,31 +95,42 @@ export function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; prel
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when the module loads, never during a render.
   function Screen(props: ScreenProps) {
     const [Ready, setReady] = useState<ScreenComponent | undefined>(() => loaded);
-    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` starts another load.
     useEffect(() => {
       if (Ready) return;
       let live = true;
       loadOnce().then(
         (component) => live && setReady(() => component),
-        (error: unknown) => live && setFailure({ error }),
+        () => live && setFailed(true),
       );
       return () => {
         live = false;
       };
-    }, [Ready]);
-    if (failure) throw failure.error;
-    return Ready ? <Ready {...props} /> : <ScreenLoading muted={props.theme.muted} />;
+    }, [Ready, attempt]);
+    const retry = useCallback(() => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    }, []);
+    useRetryOnReconnect(failed, retry);
+    if (Ready) return <Ready {...props} />;
+    if (failed) return <ScreenUnavailable {...props} onRetry={retry} />;
+    return <ScreenLoading muted={props.theme.muted} />;
   }
   return {
     Screen,
-    // A failure is left to the screen's own load, which shows the screen's error.
+    // A failure is left to the screen's own load, which shows the notice and retries.
     preload: () => void loadOnce().catch(() => {}),
   };
 }
 
 for (const area of Object.values(AREAS)) {
   for (const [id, load] of Object.entries(area.routes.screens ?? {})) {
-    if (load) SCREENS[id as ScreenId] = chunkScreen(load).Screen;
+    if (!load) continue;
+    const screen = chunkScreen(load);
+    SCREENS[id as ScreenId] = screen.Screen;
+    SCREEN_PRELOADS[id as ScreenId] = screen.preload;
   }
   for (const [orgType, load] of Object.entries(area.routes.homes ?? {})) {
     if (!load) continue;
@@ -113,6 +143,16 @@ for (const area of Object.values(AREAS)) {
 /** Fetches and runs the home screen's chunk ahead of its first render. */
 export function preloadHomeScreen(orgType: OrgType): void {
   HOME_PRELOADS[orgType]?.();
+}
+
+/**
+ * Fetches the code of every screen an agent of `orgType` can reach, so that a screen never
+ * opened before still opens when the signal drops a moment after signing in.
+ */
+export function preloadScreensOf(orgType: OrgType): void {
+  preloadHomeScreen(orgType);
+  const tabs = tabsFor(orgType).map((button) => button.tab);
+  for (const screen of reachableScreens(orgType, tabs)) SCREEN_PRELOADS[screen]?.();
 }
 
 export function screenFor(screen: ScreenId, orgType: OrgType): ScreenComponent {
@@ -143,7 +183,14 @@ const TITLES: Record<ScreenId, string> = {
   profile: 'Profile',
 };
 
-export function NotAvailableScreen({ screen, theme, goBack, isRoot }: ScreenProps) {
+interface ScreenNoticeProps extends ScreenProps {
+  Icon: typeof Construction;
+  text: string;
+  children?: ReactNode;
+}
+
+/** A screen that cannot be drawn: its title, a way back and a short word on why. */
+function ScreenNotice({ screen, theme, goBack, isRoot, Icon, text, children }: ScreenNoticeProps) {
   const ownTitleBar = hidesHeader(screen);
   return (
     <section className="flex flex-1 flex-col">
@@ -163,10 +210,36 @@ export function NotAvailableScreen({ screen, theme, goBack, isRoot }: ScreenProp
         </div>
       )}
       <div className="flex flex-1 flex-col items-center justify-center gap-3 px-8 py-16 text-center">
-        <Construction size={40} aria-hidden="true" className={theme.muted} />
+        <Icon size={40} aria-hidden="true" className={theme.muted} />
         {!ownTitleBar && isRoot && <h1 className="text-lg font-semibold">{TITLES[screen]}</h1>}
-        <p className={`text-sm ${theme.muted}`}>This area is not available in this build.</p>
+        <p className={`text-sm ${theme.muted}`}>{text}</p>
+        {children}
       </div>
     </section>
+  );
+}
+
+export function NotAvailableScreen(props: ScreenProps) {
+  return (
+    <ScreenNotice {...props} Icon={Construction} text="This area is not available in this build." />
+  );
+}
+
+/** A screen whose code the phone does not hold yet and could not fetch. */
+export function ScreenUnavailable({ onRetry, ...props }: ScreenProps & { onRetry: () => void }) {
+  return (
+    <ScreenNotice
+      {...props}
+      Icon={CloudOff}
+      text="This screen will open when the connection returns."
+    >
+      <button
+        type="button"
+        onClick={onRetry}
+        className={`min-h-11 rounded-xl border px-4 text-sm font-medium ${props.theme.border}`}
+      >
+        Try again
+      </button>
+    </ScreenNotice>
   );
 }
