@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { IDBFactory } from 'fake-indexeddb';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoginAnswer } from '../core/api.ts';
+import { apiMe, type LoginAnswer, newIdempotencyKey } from '../core/api.ts';
 import { type AgentUser, SessionController, USER_KEY } from '../core/session.ts';
-import { __resetStoreForTests } from '../core/store.ts';
+import { __resetStoreForTests, setStoreOwner } from '../core/store.ts';
 import { enqueueAction, listPendingActions, SyncController, type SyncState } from '../core/sync.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { PlatformProvider } from '../platform/react.tsx';
@@ -15,9 +15,12 @@ import { SyncBadge } from './SyncBadge.tsx';
 
 // The feature areas' screens are their own tests' business: here every screen is a probe that
 // shows its id and parameters, keeps a typed note as local state and offers the navigation.
+// The background fetch of every screen's code is recorded instead of loading the real areas.
+const preloads = vi.hoisted(() => ({ calls: [] as string[] }));
 vi.mock('./screens.tsx', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./screens.tsx')>()),
   screenFor: () => ProbeScreen,
+  preloadScreensOf: (orgType: string) => preloads.calls.push(orgType),
 }));
 
 function ProbeScreen({ screen: id, params, navigateTo, goBack, selectTab }: ScreenProps) {
@@ -51,6 +54,8 @@ function ProbeScreen({ screen: id, params, navigateTo, goBack, selectTab }: Scre
 interface Reply {
   status: number;
   body: unknown;
+  /** A page that is not the server's: a captive portal's login page. */
+  html?: string;
 }
 type Handler = (url: URL, init: RequestInit | undefined) => Promise<Reply> | Reply;
 
@@ -89,6 +94,10 @@ interface AppOptions {
   apiMe?: () => Promise<LoginAnswer | undefined>;
   apiLogin?: (email: string, password: string) => Promise<LoginAnswer>;
   queued?: number;
+  /** The user record the phone holds from an earlier run. */
+  stored?: AgentUser;
+  /** Leaves the check to the real client, so the stubbed server's answer decides. */
+  realCheck?: boolean;
 }
 
 interface App {
@@ -106,10 +115,13 @@ async function renderApp(options: AppOptions = {}): Promise<App> {
   const user = options.user === undefined ? userOf('u1') : options.user;
   const expiryListeners = new Set<() => void>();
   const apiLogout = vi.fn(async () => {});
+  if (options.stored) await platform.preferences.set(USER_KEY, JSON.stringify(options.stored));
   const session = new SessionController({
     preferences: platform.preferences,
     api: {
-      apiMe: options.apiMe ?? (async () => (user ? { user } : undefined)),
+      apiMe: options.realCheck
+        ? apiMe
+        : (options.apiMe ?? (async () => (user ? { user } : undefined))),
       apiLogin:
         options.apiLogin ??
         (async () => {
@@ -158,11 +170,18 @@ const topScreen = () => screen.getByRole('heading', { level: 1 }).textContent;
 const badge = () => screen.queryByTestId('sync-badge');
 const guard = () => screen.queryByRole('dialog', { name: 'Unsaved Actions' });
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const foreignNotice = () => screen.queryByTestId('foreign-queue-notice');
+const signInAs = (email: string) => {
+  fireEvent.input(screen.getByLabelText('Email'), { target: { value: email } });
+  fireEvent.input(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+  tap('Sign In');
+};
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   __resetStoreForTests();
   requests.length = 0;
+  preloads.calls.length = 0;
   handler = () => threadsReply();
   vi.stubGlobal(
     'fetch',
@@ -170,7 +189,15 @@ beforeEach(() => {
       const url = new URL(String(input));
       requests.push({ url, method: init?.method ?? 'GET' });
       const reply = await handler(url, init);
-      return { status: reply.status, text: async () => JSON.stringify(reply.body) };
+      return reply.html === undefined
+        ? new Response(JSON.stringify(reply.body), {
+            status: reply.status,
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+          })
+        : new Response(reply.html, {
+            status: reply.status,
+            headers: { 'content-type': 'text/html; charset=utf-8' },
+          });
     }),
   );
   window.history.replaceState(null, '');
@@ -272,6 +299,103 @@ describe('AppRoot: each organisation’s shell', () => {
     await renderApp({ user: userOf('u1', orgType) });
     expect(tab('Home').className).toContain(colour);
     expect(tab('Profile').className).not.toContain(colour);
+  });
+});
+
+// ---- starting from the phone ------------------------------------------------------------------
+
+describe('AppRoot: starting from the stored user', () => {
+  it('opens the shell on home at once while the check is still out', async () => {
+    await renderApp({ stored: userOf('u1'), apiMe: () => new Promise(() => {}) });
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(topScreen()).toBe('screen:home');
+    expect(tab('Home').getAttribute('aria-current')).toBe('page');
+  });
+
+  it.each<[string, Reply]>([
+    ['a 503', { status: 503, body: { error: 'Service unavailable' } }],
+    ['a captive portal’s page', { status: 200, body: null, html: '<!doctype html><p>Log in</p>' }],
+  ])('keeps the agent signed in when the check gets %s', async (_, reply) => {
+    handler = (url) => (url.pathname === '/api/agent/login' ? reply : threadsReply());
+    const app = await renderApp({ stored: userOf('u1'), realCheck: true });
+    await waitFor(() =>
+      expect(requests.some((r) => r.url.pathname === '/api/agent/login')).toBe(true),
+    );
+    await act(async () => {});
+    expect(topScreen()).toBe('screen:home');
+    expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull();
+    expect(app.session.user?.id).toBe('u1');
+    expect(await app.platform.preferences.get(USER_KEY)).not.toBeNull();
+  });
+
+  it('signs out only when the check answers 401', async () => {
+    handler = (url) =>
+      url.pathname === '/api/agent/login'
+        ? { status: 401, body: { error: 'Not signed in' } }
+        : threadsReply();
+    await renderApp({ stored: userOf('u1'), realCheck: true });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy());
+  });
+});
+
+describe('AppRoot: every screen of the organisation in the background', () => {
+  it('right after a sign-in, fetches the screens of the agent’s organisation at once', async () => {
+    await renderApp({ user: null, apiLogin: async () => ({ user: userOf('u2', 'NGO') }) });
+    expect(preloads.calls).toEqual([]);
+    signInAs('u2@demo.test');
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    await waitFor(() => expect(preloads.calls).toEqual(['NGO']));
+  });
+
+  it('on a start with the agent known, waits for the page to be idle', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    await renderApp({ user: userOf('u1', 'EMERGENCY') });
+    await waitFor(() => expect(idle).toHaveLength(1));
+    expect(topScreen()).toBe('screen:home');
+    expect(preloads.calls).toEqual([]);
+    await act(async () => {
+      for (const task of idle.splice(0)) task();
+    });
+    expect(preloads.calls).toEqual(['EMERGENCY']);
+  });
+});
+
+describe('AppRoot: the previous user’s queue', () => {
+  it.each([
+    [
+      1,
+      '1 change by another user is waiting on this phone. It will be sent when that user signs in again.',
+    ],
+    [
+      3,
+      '3 changes by another user are waiting on this phone. They will be sent when that user signs in again.',
+    ],
+  ])('with %i queued by another user, home says: %s', async (count, text) => {
+    setStoreOwner('u-before');
+    for (let i = 0; i < count; i++) {
+      await enqueueAction(
+        'send_message',
+        { threadId: 'th-1', body: `left behind ${i}` },
+        { idempotencyKey: newIdempotencyKey() },
+      );
+    }
+    await renderApp({ stored: userOf('u1') });
+    await waitFor(() => expect(foreignNotice()?.textContent).toBe(text));
+    // Not this agent's: their own badge and queue stay empty, and the notice stays on home.
+    expect(badge()).toBeNull();
+    expect(await listPendingActions()).toEqual([]);
+    tap('Jobs');
+    expect(foreignNotice()).toBeNull();
+    tap('Home');
+    expect(foreignNotice()?.textContent).toBe(text);
+  });
+
+  it('says nothing when only the agent’s own changes wait', async () => {
+    await renderApp({ queued: 2 });
+    await waitFor(() => expect(badge()?.textContent).toBe('2 pending'));
+    expect(foreignNotice()).toBeNull();
   });
 });
 
@@ -455,16 +579,22 @@ describe('AppRoot: the unread badge', () => {
 // ---- the sync badge ---------------------------------------------------------------------------
 
 describe('SyncBadge', () => {
-  it.each<[SyncState, number, string | null]>([
-    ['online', 0, null],
-    ['online', 2, '2 pending'],
-    ['offline', 0, 'Offline'],
-    ['offline', 3, 'Offline · 3 queued'],
-    ['syncing', 3, 'Syncing...'],
-    ['error', 1, '1 failed'],
-  ])('%s with %i pending → %j', (syncState, count, label) => {
+  it.each<[SyncState, boolean, number, string | null]>([
+    ['online', true, 0, null],
+    ['online', true, 2, '2 pending'],
+    ['offline', false, 0, 'Offline'],
+    ['offline', false, 3, 'Offline · 3 queued'],
+    ['syncing', true, 3, 'Syncing...'],
+    ['error', true, 1, '1 failed'],
+    // The network says connected but the server does not answer: the badge says so.
+    ['online', false, 0, 'Offline'],
+    ['syncing', false, 2, 'Offline · 2 queued'],
+    ['error', false, 1, 'Offline · 1 queued'],
+  ])('%s, server reachable %s, with %i pending → %j', (syncState, isOnline, count, label) => {
     const onSync = vi.fn();
-    render(<SyncBadge syncState={syncState} pendingCount={count} onSync={onSync} />);
+    render(
+      <SyncBadge syncState={syncState} isOnline={isOnline} pendingCount={count} onSync={onSync} />,
+    );
     if (label === null) {
       expect(badge()).toBeNull();
       return;

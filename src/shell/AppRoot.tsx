@@ -6,6 +6,7 @@ import { orgTypeOf } from '../core/user.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { themeFor } from '../ui/theme.ts';
 import { BottomTabBar } from './BottomTabBar.tsx';
+import { ForeignQueueNotice } from './ForeignQueueNotice.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { LogoutGuardSheet } from './LogoutGuardSheet.tsx';
 import {
@@ -21,7 +22,7 @@ import { PasswordRecoveryScreen } from './PasswordRecoveryScreen.tsx';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { SyncBadge } from './SyncBadge.tsx';
-import { paramsWithDefaults, screenFor } from './screens.tsx';
+import { paramsWithDefaults, preloadScreensOf, screenFor } from './screens.tsx';
 
 export interface AppRootProps {
   session: SessionController;
@@ -47,6 +48,17 @@ export function totalUnread(threads: unknown): number {
     if (typeof n === 'number' && Number.isFinite(n) && n > 0) total += Math.floor(n);
   }
   return total;
+}
+
+/** Runs `task` when the page is idle (soon in any case); the returned function cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const cancel = window.cancelIdleCallback.bind(window);
+    const handle = window.requestIdleCallback(task, { timeout: 3000 });
+    return () => cancel(handle);
+  }
+  const timer = window.setTimeout(task, 1000);
+  return () => window.clearTimeout(timer);
 }
 
 /** Resolves once no sync run is replaying; by then the pending count is fresh. */
@@ -86,6 +98,26 @@ export function AppRoot({ session, sync }: AppRootProps) {
     dispatch({ type: 'reset' });
     window.history.replaceState({ kxDepth: 1 } satisfies HistoryMark, '');
   }, [userId]);
+
+  // Every screen of the agent's organisation is fetched in the background, so that one never
+  // opened still opens when the signal drops soon after. Right after a sign-in at once (the
+  // service worker may not hold the screens yet); on a start with the stored user once the
+  // home has drawn, in idle time, so the start-up is not slowed.
+  const orgTypeOfUser = user ? orgTypeOf(user.orgType) : null;
+  const signInShown = useRef(false);
+  useEffect(() => {
+    if (userId === null) {
+      if (!loading) signInShown.current = true;
+      return;
+    }
+    if (orgTypeOfUser === null) return;
+    if (signInShown.current) {
+      signInShown.current = false;
+      preloadScreensOf(orgTypeOfUser);
+      return;
+    }
+    return whenIdle(() => preloadScreensOf(orgTypeOfUser));
+  }, [userId, orgTypeOfUser, loading]);
 
   const recount = useCallback(async () => {
     if (!session.getSnapshot().user) return;
@@ -193,12 +225,16 @@ export function AppRoot({ session, sync }: AppRootProps) {
           </span>
           <SyncBadge
             syncState={syncStatus.syncState}
+            isOnline={syncStatus.isOnline}
             pendingCount={syncStatus.pendingCount}
             onSync={() => void syncStatus.syncNow()}
           />
         </header>
       )}
       <main className="flex flex-1 flex-col">
+        {isRoot && top.screen === 'home' && (
+          <ForeignQueueNotice count={syncStatus.foreignPendingCount} theme={theme} />
+        )}
         <ScreenBoundary
           key={`${nav.stack.length}:${top.screen}`}
           onBack={isRoot ? null : goBack}

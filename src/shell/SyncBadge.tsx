@@ -3,8 +3,15 @@ import type { SyncState } from '../core/sync.ts';
 
 export interface SyncBadgeProps {
   syncState: SyncState;
+  /** False while the server cannot be reached, whatever the network reports. */
+  isOnline: boolean;
   pendingCount: number;
   onSync: () => void;
+}
+
+/** The state the badge shows: without the server, "Offline" comes before any other state. */
+export function badgeState(syncState: SyncState, isOnline: boolean): SyncState {
+  return isOnline ? syncState : 'offline';
 }
 
 export function syncBadgeLabel(syncState: SyncState, pendingCount: number): string | null {
@@ -30,7 +37,8 @@ const LOOK: Record<SyncState, { className: string; Icon: typeof Wifi; spin?: boo
 };
 
 /** The connection and queue state in the header; tapping it asks for a sync run. */
-export function SyncBadge({ syncState, pendingCount, onSync }: SyncBadgeProps) {
+export function SyncBadge({ syncState: reported, isOnline, pendingCount, onSync }: SyncBadgeProps) {
+  const syncState = badgeState(reported, isOnline);
   const label = syncBadgeLabel(syncState, pendingCount);
   if (label === null) return null;
   const look = LOOK[syncState] ?? LOOK.offline;
