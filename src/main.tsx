@@ -19,18 +19,20 @@ const platform = createWebPlatform({
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
 
-// The stored user's home chunk is fetched and compiled while the start-up check is out, so the
-// shell opens on it without waiting. The first change is the stored copy restored, or the end of
-// the check when nothing was stored.
+// The stored user's home chunk is fetched and compiled as soon as the stored copy is read, so
+// the shell opens on it without waiting. The first change is the stored copy restored, or the
+// end of the check when nothing was stored.
 const stopPreloading = session.subscribe(() => {
   stopPreloading();
   const { user } = session.getSnapshot();
   if (user) preloadHomeScreen(orgTypeOf(user.orgType));
 });
 
-// Until the session check at start has answered, the page shows the loading screen drawn by its
-// HTML. The first render then goes straight to the sign-in screen or the shell, instead of
-// drawing the loading screen once more and holding up the answer behind that work.
+// Until the session is known, the page shows the loading screen drawn by its HTML. With a stored
+// user that is as soon as the copy is read: the shell opens on it and the check runs behind it,
+// so a server that never answers holds nothing up. With none it is when the check has answered.
+// The first render then goes straight to the sign-in screen or the shell, instead of drawing the
+// loading screen once more and holding up the start behind that work.
 function mount() {
   const root = document.getElementById('root');
   if (!root) return;
