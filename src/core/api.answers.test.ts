@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from './api.ts';
-import { ApiError } from './api.ts';
+import { ApiError, asIdempotencyKey, isNoAnswer, isRefusal } from './api.ts';
+
+const KEY = asIdempotencyKey('key-1');
 
 let answer: () => Response;
 
@@ -63,7 +65,7 @@ describe('operations that fail with a fixed message', () => {
     ['apiGetVisitForm', () => api.apiGetVisitForm('v1', 'f1'), 'Failed to fetch form', true],
     [
       'apiSubmitVisitForm',
-      () => api.apiSubmitVisitForm('v1', 'f1', {}, 10),
+      () => api.apiSubmitVisitForm('v1', 'f1', {}, 10, KEY),
       'Failed to submit form',
       false,
     ],
@@ -73,13 +75,13 @@ describe('operations that fail with a fixed message', () => {
     ['apiGetIncident', () => api.apiGetIncident('i1'), 'Failed to fetch incident', true],
     [
       'apiUpdateIncident',
-      () => api.apiUpdateIncident('i1', 'claim'),
+      () => api.apiUpdateIncident('i1', 'claim', {}, KEY),
       'Incident action failed',
       true,
     ],
     [
       'apiAddTriageRecord',
-      () => api.apiAddTriageRecord('i1', {}),
+      () => api.apiAddTriageRecord('i1', {}, KEY),
       'Failed to add triage record',
       false,
     ],
@@ -91,7 +93,7 @@ describe('operations that fail with a fixed message', () => {
     ],
     [
       'apiRecordConsumption',
-      () => api.apiRecordConsumption('i1', 'l1', []),
+      () => api.apiRecordConsumption('i1', 'l1', [], undefined, KEY),
       'Failed to record consumption',
       true,
     ],
@@ -103,50 +105,74 @@ describe('operations that fail with a fixed message', () => {
     ],
     [
       'apiRequestResupply',
-      () => api.apiRequestResupply('s1', 1, 'l1'),
+      () => api.apiRequestResupply('s1', 1, 'l1', undefined, KEY),
       'Failed to submit resupply request',
       false,
     ],
     ['apiGetIncidentForm', () => api.apiGetIncidentForm('i1', 'f1'), 'Failed to fetch form', true],
     [
       'apiSubmitIncidentForm',
-      () => api.apiSubmitIncidentForm('i1', 'f1', {}, 100),
+      () => api.apiSubmitIncidentForm('i1', 'f1', {}, 100, KEY),
       'Failed to submit form',
       false,
     ],
-    ['apiSendMessage', () => api.apiSendMessage('t1', 'hi'), 'Failed to send message', false],
+    ['apiSendMessage', () => api.apiSendMessage('t1', 'hi', KEY), 'Failed to send message', false],
     [
       'apiCreateThread',
-      () => api.apiCreateThread('s', ['u2'], 'hello'),
+      () => api.apiCreateThread('s', ['u2'], 'hello', KEY),
       'Failed to create thread',
       true,
     ],
     ['apiGetBusinessProfile', () => api.apiGetBusinessProfile(), 'Failed to fetch profile', true],
-    ['apiSaveProfile', () => api.apiSaveProfile('A', 'B', '1'), 'Failed to save profile', false],
-    ['apiSaveSchedule', () => api.apiSaveSchedule({}), 'Failed to save schedule', false],
+    [
+      'apiSaveProfile',
+      () => api.apiSaveProfile('A', 'B', '1', KEY),
+      'Failed to save profile',
+      false,
+    ],
+    ['apiSaveSchedule', () => api.apiSaveSchedule({}, KEY), 'Failed to save schedule', false],
     [
       'apiAddLeave',
-      () => api.apiAddLeave({ startDate: 'a', endDate: 'b', leaveType: 'SICK' }),
+      () => api.apiAddLeave({ startDate: 'a', endDate: 'b', leaveType: 'SICK' }, KEY),
       'Failed to add leave',
       false,
     ],
-    ['apiDeleteLeave', () => api.apiDeleteLeave('l1'), 'Failed to delete leave', false],
+    ['apiDeleteLeave', () => api.apiDeleteLeave('l1', KEY), 'Failed to delete leave', false],
   ];
 
   it.each(fixed)(
-    '%s fails on a 500 with its own text and no code or status',
+    '%s fails on a 500 with its own text, the status and no code, as no answer',
     async (_n, call, message) => {
       serve(json({ error: 'server text that must not show', code: 'X' }, 500));
       const error = await failure(call());
       expect(error.message).toBe(message);
       expect(error.code).toBeUndefined();
-      expect(error.status).toBeUndefined();
+      expect(error.status).toBe(500);
+      expect(isNoAnswer(error)).toBe(true);
     },
   );
 
   it.each(fixed)('%s fails on a 401 with its own text', async (_n, call, message) => {
     serve(json({}, 401));
     expect((await failure(call())).message).toBe(message);
+  });
+
+  it.each(fixed)(
+    '%s fails on a refusal with the server text, its code and status',
+    async (_n, call) => {
+      serve(json({ error: 'Not assigned to you', code: 'NOT_ASSIGNED' }, 403));
+      const error = await failure(call());
+      expect(error).toMatchObject({ message: 'Not assigned to you', code: 'NOT_ASSIGNED' });
+      expect(error.status).toBe(403);
+      expect(isRefusal(error)).toBe(true);
+    },
+  );
+
+  it.each(fixed)('%s fails with its own text when no answer comes', async (_n, call, message) => {
+    offline();
+    const error = await failure(call());
+    expect(error.message).toBe(message);
+    expect(error.noAnswer).toBe(true);
   });
 
   it.each(fixed.filter(([, , , reads]) => reads))(
@@ -166,10 +192,19 @@ describe('operations that fail with a fixed message', () => {
   );
 
   it.each(fixed.filter(([, , , reads]) => !reads))(
-    '%s completes on a success without reading the body',
+    '%s completes on a success without reading its fields',
     async (_n, call) => {
-      serve(html(200, 'not json'));
+      serve(json({}));
       await expect(call()).resolves.toBeUndefined();
+    },
+  );
+
+  it.each(fixed.filter(([, , , reads]) => !reads))(
+    '%s is not taken as sent when a portal answers 200 with its page',
+    async (_n, call, message) => {
+      serve(html(200, '<html>Sign in to the hotel Wi-Fi</html>'));
+      const error = await failure(call());
+      expect(error).toMatchObject({ message, noAnswer: true, status: 200 });
     },
   );
 
@@ -189,7 +224,7 @@ describe('operations that fail with the server error text', () => {
   const ops: [string, () => Promise<unknown>, string][] = [
     ['apiLogin', () => api.apiLogin('a@b.c', 'pw'), 'Login failed'],
     ['apiForgotPassword', () => api.apiForgotPassword('a@b.c', 'email'), 'Request failed'],
-    ['apiCreateVisit', () => api.apiCreateVisit({ title: 'x' }), 'Failed to create visit'],
+    ['apiCreateVisit', () => api.apiCreateVisit({ title: 'x' }, KEY), 'Failed to create visit'],
   ];
   const answers: [string, () => Response, string | null][] = [
     ['an error text', json({ error: 'Account locked' }, 403), 'Account locked'],
@@ -226,14 +261,14 @@ describe('operations that fail with the server error text', () => {
 
   it('apiCreateVisit gives the answer naming the new visit', async () => {
     serve(json({ visitId: 'v9' }, 201));
-    await expect(api.apiCreateVisit({ title: 'x' })).resolves.toEqual({ visitId: 'v9' });
+    await expect(api.apiCreateVisit({ title: 'x' }, KEY)).resolves.toEqual({ visitId: 'v9' });
   });
 });
 
 describe('job and visit actions', () => {
   const actions: Op[] = [
-    ['apiUpdateJob', () => api.apiUpdateJob('j1', 'update_status', { status: 'ON_SITE' })],
-    ['apiUpdateVisit', () => api.apiUpdateVisit('v1', 'update_status', { status: 'ON_SITE' })],
+    ['apiUpdateJob', () => api.apiUpdateJob('j1', 'update_status', { status: 'ON_SITE' }, KEY)],
+    ['apiUpdateVisit', () => api.apiUpdateVisit('v1', 'update_status', { status: 'ON_SITE' }, KEY)],
   ];
   const answers: [string, () => Response, string, string | undefined, number][] = [
     [
@@ -277,23 +312,40 @@ describe('job and visit actions', () => {
   });
 
   it.each(actions)('%s completes on success', async (_n, call) => {
-    serve(() => new Response(null, { status: 204 }));
+    serve(json({ ok: true }));
     await expect(call()).resolves.toBeUndefined();
   });
 });
 
 describe('work-order operations', () => {
-  const longPage = `<html>${'x'.repeat(487)}</html>`;
+  const longBody = JSON.stringify({ error: 'x'.repeat(488) });
 
   it.each<Op>([
     ['apiGetEmsWorkOrder', () => api.apiGetEmsWorkOrder('w1')],
-    ['apiAdvanceEmsWorkOrder', () => api.apiAdvanceEmsWorkOrder('w1', 'DONE')],
+    ['apiAdvanceEmsWorkOrder', () => api.apiAdvanceEmsWorkOrder('w1', 'DONE', undefined, KEY)],
   ])('%s fails with the status and the first 200 characters of the body', async (_n, call) => {
-    expect(longPage).toHaveLength(500);
-    serve(html(404, longPage));
+    expect(longBody).toHaveLength(500);
+    serve(
+      () =>
+        new Response(longBody, { status: 404, headers: { 'content-type': 'application/json' } }),
+    );
     const error = await failure(call());
-    expect(error.message).toBe(`HTTP 404: ${longPage.slice(0, 200)}`);
+    expect(error.message).toBe(`HTTP 404: ${longBody.slice(0, 200)}`);
     expect(error.message).toHaveLength('HTTP 404: '.length + 200);
+    expect(error.status).toBe(404);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['apiGetEmsWorkOrder', () => api.apiGetEmsWorkOrder('w1'), 'Failed to fetch work order'],
+    [
+      'apiAdvanceEmsWorkOrder',
+      () => api.apiAdvanceEmsWorkOrder('w1', 'DONE', undefined, KEY),
+      'Failed to update work order',
+    ],
+  ])('%s fails as no answer on a page that is not the server JSON', async (_n, call, message) => {
+    serve(html(404, `<html>${'x'.repeat(487)}</html>`));
+    const error = await failure(call());
+    expect(error).toMatchObject({ message, noAnswer: true, status: 404 });
   });
 
   it('keeps a short body whole', async () => {
@@ -303,13 +355,17 @@ describe('work-order operations', () => {
     );
   });
 
-  it('leaves the body part empty when the body cannot be read', async () => {
+  it('fails as no answer when the body cannot be read', async () => {
     serve(() => {
-      const broken = new Response('x', { status: 503 });
+      const broken = new Response('{}', {
+        status: 503,
+        headers: { 'content-type': 'application/json' },
+      });
       vi.spyOn(broken, 'text').mockRejectedValue(new TypeError('stream broke'));
       return broken;
     });
-    expect((await failure(api.apiGetEmsWorkOrder('w1'))).message).toBe('HTTP 503: ');
+    const error = await failure(api.apiGetEmsWorkOrder('w1'));
+    expect(error).toMatchObject({ message: 'Failed to fetch work order', noAnswer: true });
   });
 
   it('gives the work order of a success answer', async () => {
@@ -328,22 +384,35 @@ describe('work-order operations', () => {
 describe('operations with an empty default', () => {
   const ems = { stats: { totalIncidents: 0, closedToday: 0, activeCount: 0 } };
   const ngo = { total_assigned: 0, completed_this_month: 0, completed_this_week: 0, active_now: 0 };
-  const defaults: [string, () => Promise<unknown>, unknown][] = [
-    ['apiMe', () => api.apiMe(), undefined],
-    ['apiGetNgoPrograms', () => api.apiGetNgoPrograms(), []],
-    ['apiGetThreads', () => api.apiGetThreads(), []],
-    ['apiGetMessages', () => api.apiGetMessages('t1'), []],
-    ['apiGetOrgUsers', () => api.apiGetOrgUsers(), []],
-    ['apiGetInventory', () => api.apiGetInventory('x'), []],
-    ['apiGetVehicleStorage', () => api.apiGetVehicleStorage(), undefined],
-    ['apiGetEmsProfile', () => api.apiGetEmsProfile(), ems],
-    ['apiGetNgoProfile', () => api.apiGetNgoProfile(), ngo],
+  // [name, call, default on a refusal, text when no answer]
+  const defaults: [string, () => Promise<unknown>, unknown, string][] = [
+    ['apiGetNgoPrograms', () => api.apiGetNgoPrograms(), [], 'Failed to fetch programmes'],
+    ['apiGetThreads', () => api.apiGetThreads(), [], 'Failed to fetch threads'],
+    ['apiGetMessages', () => api.apiGetMessages('t1'), [], 'Failed to fetch messages'],
+    ['apiGetOrgUsers', () => api.apiGetOrgUsers(), [], 'Failed to fetch users'],
+    ['apiGetInventory', () => api.apiGetInventory('x'), [], 'Failed to fetch inventory'],
+    [
+      'apiGetVehicleStorage',
+      () => api.apiGetVehicleStorage(),
+      undefined,
+      'Failed to fetch vehicle storage',
+    ],
+    ['apiGetEmsProfile', () => api.apiGetEmsProfile(), ems, 'Failed to fetch profile'],
+    ['apiGetNgoProfile', () => api.apiGetNgoProfile(), ngo, 'Failed to fetch profile'],
   ];
 
-  it.each(defaults)('%s gives its default on a 500 page', async (_n, call, expected) => {
-    serve(html(500));
-    await expect(call()).resolves.toEqual(expected);
-  });
+  // A server in trouble must never read as an empty list or zero figures.
+  it.each(defaults)(
+    '%s fails on a 500 page and on a 503 of the server, never giving its default',
+    async (_n, call, _default, message) => {
+      serve(html(500));
+      expect(await failure(call())).toMatchObject({ message, noAnswer: true, status: 500 });
+      serve(json({ threads: [], stats: {} }, 503));
+      const error = await failure(call());
+      expect(error).toMatchObject({ message, status: 503 });
+      expect(isNoAnswer(error)).toBe(true);
+    },
+  );
 
   it.each(defaults)('%s gives its default on a 403 with JSON', async (_n, call, expected) => {
     serve(json({ threads: [{ id: 'x' }], stats: { active_now: 5 }, user: { id: 'u' } }, 403));
@@ -355,10 +424,13 @@ describe('operations with an empty default', () => {
     await failure(call());
   });
 
-  it.each(defaults)('%s fails when no answer comes', async (_n, call) => {
-    offline();
-    await expect(call()).rejects.toThrow('Failed to fetch');
-  });
+  it.each(defaults)(
+    '%s fails with its own text when no answer comes',
+    async (_n, call, _default, message) => {
+      offline();
+      expect(await failure(call())).toMatchObject({ message, noAnswer: true });
+    },
+  );
 
   it.each(defaults.filter(([name]) => name !== 'apiGetVehicleStorage'))(
     '%s gives its default for a success answer without its keys',
@@ -384,11 +456,32 @@ describe('operations with an empty default', () => {
     await expect(call()).resolves.toEqual([]);
   });
 
-  it('apiMe gives the whole answer of a live session, and nothing without a user', async () => {
+  it('apiMe gives the whole answer of a live session', async () => {
     serve(json({ user: { id: 'u1' }, refreshed: true }));
     await expect(api.apiMe()).resolves.toEqual({ user: { id: 'u1' }, refreshed: true });
-    serve(json({ user: null }));
+  });
+
+  it('apiMe gives no value only when the server says there is no session', async () => {
+    serve(json({ error: 'Not signed in' }, 401));
     await expect(api.apiMe()).resolves.toBeUndefined();
+  });
+
+  // Only a 401 ends a session: everything else leaves the phone's user signed in.
+  it.each([
+    ['a success without a user', json({ user: null })],
+    ['a 403 with JSON', json({ user: { id: 'u' } }, 403)],
+    ['a 503 of the server', json({ error: 'maintenance' }, 503)],
+    ['a 500 page', html(500)],
+    ['a portal page with status 200', html(200)],
+    ['a 401 page that is not the server JSON', html(401)],
+  ])('apiMe fails on %s', async (_n, respond) => {
+    serve(respond);
+    expect((await failure(api.apiMe())).message).toBe('Session check failed');
+  });
+
+  it('apiMe fails when no answer comes', async () => {
+    offline();
+    expect(await failure(api.apiMe())).toMatchObject({ noAnswer: true });
   });
 
   it('apiGetEmsProfile keeps the figures and vehicle it can read', async () => {
@@ -478,18 +571,18 @@ describe('operations that return the answer whatever the status', () => {
       { success: false, error: 'Storage already attached' },
       { success: false, error: 'Storage already attached' },
     ],
-    [500, { success: 'no', error: ['x'], detail: 1 }, { detail: 1 }],
+    [422, { success: 'no', error: ['x'], detail: 1 }, { detail: 1 }],
   ])('vehicle storage answers with %i are read as they can be', async (status, body, expected) => {
     serve(json(body, status));
-    await expect(api.apiAttachVehicleStorage({ storageId: 's1' })).resolves.toEqual(expected);
-    await expect(api.apiDetachVehicleStorage({ parkAt: 'HOME' })).resolves.toEqual(expected);
+    await expect(api.apiAttachVehicleStorage({ storageId: 's1' }, KEY)).resolves.toEqual(expected);
+    await expect(api.apiDetachVehicleStorage({ parkAt: 'HOME' }, KEY)).resolves.toEqual(expected);
   });
 
   it.each<Op>([
-    ['apiAttachVehicleStorage', () => api.apiAttachVehicleStorage({ storageId: 's1' })],
+    ['apiAttachVehicleStorage', () => api.apiAttachVehicleStorage({ storageId: 's1' }, KEY)],
     [
       'apiDetachVehicleStorage',
-      () => api.apiDetachVehicleStorage({ parkAt: 'OFFICE', targetId: 'o1' }),
+      () => api.apiDetachVehicleStorage({ parkAt: 'OFFICE', targetId: 'o1' }, KEY),
     ],
   ])(
     '%s fails when the answer is not JSON, so a replay is not taken as accepted',
@@ -501,39 +594,57 @@ describe('operations that return the answer whatever the status', () => {
     },
   );
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['apiAttachVehicleStorage', () => api.apiAttachVehicleStorage({ storageId: 's1' }, KEY)],
+    ['apiDetachVehicleStorage', () => api.apiDetachVehicleStorage({ parkAt: 'HOME' }, KEY)],
+    ['apiDisburse', () => api.apiDisburse({ intent: 'confirm' }, KEY)],
+  ])('%s fails on "not now" and on a 401, which are no verdict of the server', async (_n, call) => {
+    for (const status of [500, 503, 429, 408, 401]) {
+      serve(json({ success: false, error: 'busy' }, status));
+      expect((await failure(call())).status).toBe(status);
+    }
+  });
+
   it.each([
     ['a confirmation', json({ disbursementId: 'd1' }), { disbursementId: 'd1' }],
     ['a refusal', json({ error: 'Over allowance' }, 422), { error: 'Over allowance' }],
-    ['a body that is not JSON', html(500), {}],
     ['a JSON list', json([1]), {}],
   ])('apiDisburse gives %s as an object', async (_n, respond, expected) => {
     serve(respond);
-    await expect(api.apiDisburse({ intent: 'confirm' })).resolves.toEqual(expected);
+    await expect(api.apiDisburse({ intent: 'confirm' }, KEY)).resolves.toEqual(expected);
   });
 });
 
 describe('messaging status rules', () => {
   it('apiSendMessage fails on a 500 so that the message is queued, not lost', async () => {
     serve(json({ error: 'db locked' }, 500));
-    const error = await failure(api.apiSendMessage('t1', 'hello'));
+    const error = await failure(api.apiSendMessage('t1', 'hello', KEY));
     expect(error.message).toBe('Failed to send message');
   });
 
-  it.each([200, 404, 500])('apiArchiveThread completes on a %i', async (status) => {
-    serve(html(status));
-    await expect(api.apiArchiveThread('t1')).resolves.toBeUndefined();
+  it('apiArchiveThread completes on a success', async () => {
+    serve(json({ ok: true }));
+    await expect(api.apiArchiveThread('t1', KEY)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal', json({ error: 'Not a participant' }, 403), 'Not a participant'],
+    ['a 500', json({ error: 'db locked' }, 500), 'Failed to archive thread'],
+    ['a page that is not the server JSON', html(200), 'Failed to archive thread'],
+  ])('apiArchiveThread fails on %s', async (_n, respond, message) => {
+    serve(respond);
+    expect((await failure(api.apiArchiveThread('t1', KEY))).message).toBe(message);
   });
 
   it('apiCreateThread gives the answer naming the new thread', async () => {
     serve(json({ threadId: 't7' }));
-    await expect(api.apiCreateThread('s', [], 'hi')).resolves.toEqual({ threadId: 't7' });
+    await expect(api.apiCreateThread('s', [], 'hi', KEY)).resolves.toEqual({ threadId: 't7' });
   });
 });
 
 describe('operations that never fail', () => {
   const quiet: Op[] = [
     ['apiLogout', () => api.apiLogout()],
-    ['apiToggleDuty', () => api.apiToggleDuty(true)],
     ['apiUpdateLocation', () => api.apiUpdateLocation(1, 2, 3)],
   ];
 
@@ -548,19 +659,51 @@ describe('operations that never fail', () => {
   });
 });
 
-describe('a transport failure', () => {
-  it.each<Op>([
-    ['apiLogin', () => api.apiLogin('a', 'b')],
-    ['apiGetJobs', () => api.apiGetJobs()],
-    ['apiUpdateJob', () => api.apiUpdateJob('j1', 'claim')],
-    ['apiGetEmsWorkOrder', () => api.apiGetEmsWorkOrder('w1')],
-    ['apiSendMessage', () => api.apiSendMessage('t1', 'x')],
-    ['apiArchiveThread', () => api.apiArchiveThread('t1')],
-    ['apiDisburse', () => api.apiDisburse({})],
-    ['apiAttachVehicleStorage', () => api.apiAttachVehicleStorage({ storageId: 's' })],
-    ['apiUploadAttachment', () => api.apiUploadAttachment('t1', new Blob(['x']))],
-  ])('makes %s fail with the transport message', async (_n, call) => {
+describe('apiToggleDuty', () => {
+  it('completes on a success', async () => {
+    serve(json({ onDuty: true }));
+    await expect(api.apiToggleDuty(true, KEY)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a refusal', json({ error: 'Not an aid worker' }, 403), 'Not an aid worker'],
+    ['a 500', json({}, 500), 'Failed to change duty status'],
+    ['a portal page', html(200), 'Failed to change duty status'],
+  ])('fails on %s, so the switch is not shown as moved', async (_n, respond, message) => {
+    serve(respond);
+    expect((await failure(api.apiToggleDuty(true, KEY))).message).toBe(message);
+  });
+
+  it('fails when no answer comes', async () => {
     offline();
-    await expect(call()).rejects.toThrow('Failed to fetch');
+    expect(await failure(api.apiToggleDuty(false, KEY))).toMatchObject({ noAnswer: true });
+  });
+});
+
+describe('a transport failure', () => {
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['apiLogin', () => api.apiLogin('a', 'b'), 'Login failed'],
+    ['apiGetJobs', () => api.apiGetJobs(), 'Failed to fetch jobs'],
+    ['apiUpdateJob', () => api.apiUpdateJob('j1', 'claim', {}, KEY), 'Action failed'],
+    ['apiGetEmsWorkOrder', () => api.apiGetEmsWorkOrder('w1'), 'Failed to fetch work order'],
+    ['apiSendMessage', () => api.apiSendMessage('t1', 'x', KEY), 'Failed to send message'],
+    ['apiArchiveThread', () => api.apiArchiveThread('t1', KEY), 'Failed to archive thread'],
+    ['apiDisburse', () => api.apiDisburse({}, KEY), 'Failed to confirm disbursement'],
+    [
+      'apiAttachVehicleStorage',
+      () => api.apiAttachVehicleStorage({ storageId: 's' }, KEY),
+      'Storage action failed',
+    ],
+    [
+      'apiUploadAttachment',
+      () => api.apiUploadAttachment('t1', new Blob(['x']), KEY),
+      'Failed to upload attachment',
+    ],
+  ])('makes %s fail as no answer with its own text', async (_n, call, message) => {
+    offline();
+    const error = await failure(call());
+    expect(error).toMatchObject({ message, noAnswer: true });
+    expect(isNoAnswer(error)).toBe(true);
+    expect(isRefusal(error)).toBe(false);
   });
 });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IdempotencyKey } from './api.ts';
 import * as api from './api.ts';
+
+const KEY = api.asIdempotencyKey('4f1c-key');
 
 interface Call {
   url: string;
@@ -25,7 +28,10 @@ beforeEach(() => {
   calls = [];
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
     calls.push({ url: String(input), init });
-    return new Response(JSON.stringify(EVERYTHING), { status: 200 });
+    return new Response(JSON.stringify(EVERYTHING), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
   });
 });
 
@@ -35,12 +41,12 @@ afterEach(() => {
 
 interface Row {
   name: string;
-  call: (key?: string) => Promise<unknown>;
+  call: (key: IdempotencyKey) => Promise<unknown>;
   method: 'GET' | 'POST';
   path: string;
   /** The exact JSON text: key order matters to the server's replay log and to readers. */
   body?: unknown;
-  /** Whether the operation sends a change and so takes an idempotency key. */
+  /** Whether the operation sends a change and so carries its idempotency key. */
   keyed?: boolean;
 }
 
@@ -63,6 +69,7 @@ const rows: Row[] = [
     body: { email: 'a@b.c', password: 'pw' },
   },
   { name: 'apiMe', call: () => api.apiMe(), method: 'GET', path: '/api/agent/login' },
+  { name: 'apiPing', call: () => api.apiPing(), method: 'GET', path: '/api/health' },
   { name: 'apiLogout', call: () => api.apiLogout(), method: 'POST', path: '/api/agent/logout' },
   {
     name: 'apiForgotPassword by e-mail',
@@ -143,17 +150,19 @@ const rows: Row[] = [
   },
   {
     name: 'apiUpdateJob claim',
-    call: () => api.apiUpdateJob('j1', 'claim'),
+    call: (k) => api.apiUpdateJob('j1', 'claim', {}, k),
     method: 'POST',
     path: '/api/agent/jobs/j1',
     body: { action: 'claim' },
+    keyed: true,
   },
   {
     name: 'apiUpdateJob where extra tries to replace the action',
-    call: () => api.apiUpdateJob('j1', 'toggle_task', { taskId: 't1', action: 'claim' }),
+    call: (k) => api.apiUpdateJob('j1', 'toggle_task', { taskId: 't1', action: 'claim' }, k),
     method: 'POST',
     path: '/api/agent/jobs/j1',
     body: { action: 'toggle_task', taskId: 't1' },
+    keyed: true,
   },
   // Visits, programmes and disbursement
   {
@@ -296,10 +305,11 @@ const rows: Row[] = [
   },
   {
     name: 'apiUpdateIncident declare_mci',
-    call: () => api.apiUpdateIncident('i1', 'declare_mci'),
+    call: (k) => api.apiUpdateIncident('i1', 'declare_mci', {}, k),
     method: 'POST',
     path: '/api/agent/incidents/i1',
     body: { action: 'declare_mci' },
+    keyed: true,
   },
   {
     name: 'apiAddTriageRecord sends the record as it is',
@@ -317,10 +327,12 @@ const rows: Row[] = [
   },
   {
     name: 'apiRecordConsumption without notes',
-    call: () => api.apiRecordConsumption('i1', 'loc1', [{ supplyId: 's1', quantity: 2 }]),
+    call: (k) =>
+      api.apiRecordConsumption('i1', 'loc1', [{ supplyId: 's1', quantity: 2 }], undefined, k),
     method: 'POST',
     path: '/api/agent/incidents/i1/supplies',
     body: { locationId: 'loc1', consumed: [{ supplyId: 's1', quantity: 2 }] },
+    keyed: true,
   },
   {
     name: 'apiRecordConsumption with notes',
@@ -346,10 +358,11 @@ const rows: Row[] = [
   },
   {
     name: 'apiRequestResupply with notes',
-    call: () => api.apiRequestResupply('s1', 4, 'wh1', 'urgent'),
+    call: (k) => api.apiRequestResupply('s1', 4, 'wh1', 'urgent', k),
     method: 'POST',
     path: '/api/agent/ems/resupply',
     body: { supplyId: 's1', quantity: 4, sourceLocationId: 'wh1', notes: 'urgent' },
+    keyed: true,
   },
   {
     name: 'apiGetIncidentForm',
@@ -382,10 +395,11 @@ const rows: Row[] = [
   },
   {
     name: 'apiAdvanceEmsWorkOrder with notes',
-    call: () => api.apiAdvanceEmsWorkOrder('w1', 'COMPLETED', 'tyre swapped'),
+    call: (k) => api.apiAdvanceEmsWorkOrder('w1', 'COMPLETED', 'tyre swapped', k),
     method: 'POST',
     path: '/api/agent/ems/work-orders/w1',
     body: { intent: 'advance_status', status: 'COMPLETED', completionNotes: 'tyre swapped' },
+    keyed: true,
   },
   {
     name: 'apiGetEmsProfile',
@@ -489,13 +503,16 @@ const rows: Row[] = [
   },
   {
     name: 'apiAddLeave with notes',
-    call: () =>
-      api.apiAddLeave({
-        notes: 'clinic',
-        startDate: '2025-03-01',
-        endDate: '2025-03-01',
-        leaveType: 'OTHER',
-      }),
+    call: (k) =>
+      api.apiAddLeave(
+        {
+          notes: 'clinic',
+          startDate: '2025-03-01',
+          endDate: '2025-03-01',
+          leaveType: 'OTHER',
+        },
+        k,
+      ),
     method: 'POST',
     path: '/api/agent/profile',
     body: {
@@ -505,6 +522,7 @@ const rows: Row[] = [
       leaveType: 'OTHER',
       notes: 'clinic',
     },
+    keyed: true,
   },
   {
     name: 'apiDeleteLeave',
@@ -549,10 +567,11 @@ const rows: Row[] = [
   },
   {
     name: 'apiAttachVehicleStorage with notes',
-    call: () => api.apiAttachVehicleStorage({ notes: 'left bay', storageId: 's1' }),
+    call: (k) => api.apiAttachVehicleStorage({ notes: 'left bay', storageId: 's1' }, k),
     method: 'POST',
     path: '/api/agent/vehicle-storage',
     body: { action: 'attach', storageId: 's1', notes: 'left bay' },
+    keyed: true,
   },
   {
     name: 'apiDetachVehicleStorage home',
@@ -564,38 +583,40 @@ const rows: Row[] = [
   },
   {
     name: 'apiDetachVehicleStorage to a warehouse',
-    call: () =>
-      api.apiDetachVehicleStorage({ notes: 'full', targetId: 'wh1', parkAt: 'WAREHOUSE' }),
+    call: (k) =>
+      api.apiDetachVehicleStorage({ notes: 'full', targetId: 'wh1', parkAt: 'WAREHOUSE' }, k),
     method: 'POST',
     path: '/api/agent/vehicle-storage',
     body: { action: 'detach', parkAt: 'WAREHOUSE', targetId: 'wh1', notes: 'full' },
+    keyed: true,
   },
 ];
 
+/** Writes that are never retried, or that must work without a key: sign-in, sign-out, recovery. */
+const UNKEYED_WRITES = new Set(['apiLogin', 'apiLogout', 'apiForgotPassword']);
+
 describe('the request of each operation', () => {
-  it.each(rows)('$name: $method $path', async ({ call, method, path, body }) => {
-    await call();
+  it.each(rows)('$name: $method $path', async ({ call, method, path, body, keyed }) => {
+    await call(KEY);
     expect(calls).toHaveLength(1);
     const { url, init } = calls[0] as Call;
     expect(url).toBe(`https://kx.test${path}`);
     expect(init.method).toBe(method);
     expect(init.credentials).toBe('include');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(init.headers).toEqual(
+      keyed
+        ? { 'Content-Type': 'application/json', 'Idempotency-Key': '4f1c-key' }
+        : { 'Content-Type': 'application/json' },
+    );
     expect(init.body).toBe(body === undefined ? undefined : JSON.stringify(body));
   });
 
-  it.each(rows.filter((row) => row.keyed))(
-    '$name carries the Idempotency-Key',
-    async ({ call, body }) => {
-      await call('4f1c-key');
-      const { init } = calls[0] as Call;
-      expect(init.headers).toEqual({
-        'Content-Type': 'application/json',
-        'Idempotency-Key': '4f1c-key',
-      });
-      expect(init.body).toBe(JSON.stringify(body));
-    },
-  );
+  it('marks every write but the session ones as carrying its key', () => {
+    const unkeyedWrites = rows
+      .filter((row) => row.method === 'POST' && !row.keyed)
+      .map((row) => row.name.split(' ')[0]);
+    expect(new Set(unkeyedWrites)).toEqual(UNKEYED_WRITES);
+  });
 
   it('covers every operation of the client', () => {
     const operations = Object.keys(api).filter(
@@ -604,6 +625,7 @@ describe('the request of each operation', () => {
     const covered = new Set(rows.map((row) => row.name.split(' ')[0]));
     covered.add('apiUploadAttachment'); // multipart: checked with the transport
     expect(operations.filter((name) => !covered.has(name))).toEqual([]);
-    expect(operations).toHaveLength(54);
+    // The server's operations and the health check that tells when it is back.
+    expect(operations).toHaveLength(55);
   });
 });

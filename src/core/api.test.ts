@@ -6,12 +6,14 @@ import {
   apiLogin,
   apiMe,
   apiUploadAttachment,
+  asIdempotencyKey,
   directRequest,
   getServerBaseUrl,
   onSessionExpired,
-  SESSION_EXPIRED,
   setServerBaseUrl,
 } from './api.ts';
+
+const KEY = asIdempotencyKey('key-1');
 
 interface Call {
   url: string;
@@ -63,10 +65,18 @@ describe('apiFetch', () => {
 
   it('passes the method and body unchanged', async () => {
     serve(() => jsonAnswer({}));
-    await apiFetch('/api/agent/disburse', { method: 'PUT', body: '{"intent":"confirm"}' });
+    await apiFetch('/api/agent/disburse', {
+      method: 'PUT',
+      body: '{"intent":"confirm"}',
+      idempotencyKey: KEY,
+    });
     const { init } = onlyCall();
     expect(init.method).toBe('PUT');
     expect(init.body).toBe('{"intent":"confirm"}');
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/json',
+      'Idempotency-Key': 'key-1',
+    });
   });
 
   it.each([
@@ -93,14 +103,13 @@ describe('apiFetch', () => {
 
   it.each([
     [200, true],
-    [204, true],
+    [202, true],
     [299, true],
     [201, true],
-    [300, false],
     [404, false],
     [500, false],
   ])('status %i gives ok = %s', async (status, ok) => {
-    serve(() => new Response(status === 204 ? null : '{}', { status }));
+    serve(() => jsonAnswer({}, status));
     const response = await apiFetch('/api/agent/home');
     expect(response.status).toBe(status);
     expect(response.ok).toBe(ok);
@@ -115,21 +124,24 @@ describe('apiFetch', () => {
     expect(await response.text()).toBe('{"n":1}');
   });
 
-  it('fails to read JSON from a body that is not JSON, while the text stays readable', async () => {
+  it('fails as no answer, with the status, on a page that is not the server JSON', async () => {
     serve(() => new Response('<html>oops</html>', { status: 502 }));
-    const response = await apiFetch('/api/agent/home');
-    await expect(response.json()).rejects.toThrow();
-    expect(await response.text()).toBe('<html>oops</html>');
+    const error = await apiFetch('/api/agent/home').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ noAnswer: true, status: 502 });
   });
 
-  it('returns a refusal instead of failing, and fails only when no answer comes', async () => {
+  it('returns any answer of the server instead of failing, and fails only when no answer comes', async () => {
     serve(() => jsonAnswer({ error: 'nope' }, 500));
     await expect(apiFetch('/api/agent/home')).resolves.toMatchObject({ status: 500, ok: false });
 
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('network down');
     });
-    await expect(apiFetch('/api/agent/home')).rejects.toThrow('network down');
+    const error = await apiFetch('/api/agent/home').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ noAnswer: true });
+    expect((error as ApiError).status).toBeUndefined();
   });
 
   it('calls the fetch present at call time', async () => {
@@ -144,10 +156,6 @@ describe('apiFetch', () => {
 });
 
 describe('the session-expired notification', () => {
-  it('is named auth:session_expired', () => {
-    expect(SESSION_EXPIRED).toBe('auth:session_expired');
-  });
-
   it.each([
     ['/api/agent/home', 1],
     ['/api/agent/logout', 1],
@@ -180,6 +188,7 @@ describe('the session-expired notification', () => {
     const threads = await apiGetThreads();
     order.push('answered');
     stop();
+    // A 401 is the end of the session, not "not now": the list's default still applies.
     expect(threads).toEqual([]);
     expect(order).toEqual(['notified', 'answered']);
   });
@@ -224,7 +233,7 @@ describe('directRequest', () => {
     serve(() => jsonAnswer({ ok: true }));
     const response = await directRequest('/api/agent/inspection', {
       json: { mileage: 12, checks: [] },
-      idempotencyKey: 'insp-1',
+      idempotencyKey: asIdempotencyKey('insp-1'),
     });
     const { url, init } = onlyCall();
     expect(url).toBe(`${BASE}/api/agent/inspection`);
@@ -251,21 +260,27 @@ describe('directRequest', () => {
     serve(() => jsonAnswer({}));
     const form = new FormData();
     form.append('note', 'x');
-    await directRequest('/api/agent/jobs/j1/documents', { method: 'PUT', body: form });
+    await directRequest('/api/agent/jobs/j1/documents', {
+      method: 'PUT',
+      body: form,
+      idempotencyKey: KEY,
+    });
     const { init } = onlyCall();
     expect(init.method).toBe('PUT');
     expect(init.body).toBe(form);
-    expect(init.headers).toEqual({});
+    expect(init.headers).toEqual({ 'Idempotency-Key': 'key-1' });
   });
 
   it('lets caller headers replace its own, case-insensitively', async () => {
     serve(() => jsonAnswer({}));
     await directRequest('/api/agent/payment', {
       json: {},
+      idempotencyKey: KEY,
       headers: { 'content-type': 'application/merge-patch+json', Accept: 'application/json' },
     });
     expect(onlyCall().init.headers).toEqual({
       'content-type': 'application/merge-patch+json',
+      'Idempotency-Key': 'key-1',
       Accept: 'application/json',
     });
   });
@@ -274,7 +289,10 @@ describe('directRequest', () => {
     const listener = vi.fn();
     const stop = onSessionExpired(listener);
     serve(() => jsonAnswer({ error: 'Unauthorized' }, 401));
-    const response = await directRequest('/api/agent/jobs/j1/time', { json: { start: true } });
+    const response = await directRequest('/api/agent/jobs/j1/time', {
+      json: { start: true },
+      idempotencyKey: KEY,
+    });
     stop();
     expect(response.status).toBe(401);
     expect(listener).not.toHaveBeenCalled();
@@ -286,12 +304,12 @@ describe('apiUploadAttachment', () => {
 
   it('posts multipart data with the thread and the file, without a content type of ours', async () => {
     serve(() => jsonAnswer({ ok: true, message: { id: 'm1' } }));
-    const answer = await apiUploadAttachment('t/1', file);
+    const answer = await apiUploadAttachment('t/1', file, KEY);
     const { url, init } = onlyCall();
     expect(url).toBe(`${BASE}/api/v1/upload-attachment`);
     expect(init.method).toBe('POST');
     expect(init.credentials).toBe('include');
-    expect(init.headers).toEqual({});
+    expect(init.headers).toEqual({ 'Idempotency-Key': 'key-1' });
     const form = init.body as FormData;
     expect(form.get('threadId')).toBe('t/1');
     const sent = form.get('file') as File;
@@ -301,28 +319,28 @@ describe('apiUploadAttachment', () => {
     expect(answer).toEqual({ ok: true, message: { id: 'm1' } });
   });
 
-  it('carries the idempotency key when given', async () => {
-    serve(() => jsonAnswer({ ok: true }));
-    await apiUploadAttachment('t1', file, 'up-1');
-    expect(onlyCall().init.headers).toEqual({ 'Idempotency-Key': 'up-1' });
-  });
-
   it.each([
     [413, { ok: false, error: 'File too large' }, { ok: false, error: 'File too large' }],
-    [500, { ok: 'yes', error: 7 }, {}],
+    [200, { ok: 'yes', error: 7 }, {}],
   ])('returns the answer of a %i as it can be read', async (status, body, expected) => {
     serve(() => jsonAnswer(body, status));
-    await expect(apiUploadAttachment('t1', file)).resolves.toEqual(expected);
+    await expect(apiUploadAttachment('t1', file, KEY)).resolves.toEqual(expected);
   });
 
-  it('raises the session-expired notification on a 401 and still returns the answer', async () => {
+  it('fails with "not now" on a 500 of the server, so that the upload is tried again', async () => {
+    serve(() => jsonAnswer({ ok: false, error: 'disk full' }, 500));
+    const error = await apiUploadAttachment('t1', file, KEY).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: 'Failed to upload attachment', status: 500 });
+  });
+
+  it('raises the session-expired notification on a 401 and fails', async () => {
     const listener = vi.fn();
     const stop = onSessionExpired(listener);
     serve(() => jsonAnswer({ ok: false, error: 'Unauthorized' }, 401));
-    const answer = await apiUploadAttachment('t1', file);
+    const error = await apiUploadAttachment('t1', file, KEY).catch((e: unknown) => e);
     stop();
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(answer).toEqual({ ok: false, error: 'Unauthorized' });
+    expect(error).toMatchObject({ status: 401 });
   });
 
   it.each([
@@ -330,7 +348,7 @@ describe('apiUploadAttachment', () => {
     ['a JSON list', () => jsonAnswer([1, 2])],
   ])('fails on %s', async (_name, respond) => {
     serve(respond);
-    await expect(apiUploadAttachment('t1', file)).rejects.toBeInstanceOf(ApiError);
+    await expect(apiUploadAttachment('t1', file, KEY)).rejects.toBeInstanceOf(ApiError);
   });
 });
 

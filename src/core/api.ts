@@ -265,6 +265,8 @@ export function parseRetryAfter(
   const text = value.trim();
   if (text === '') return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // Anything else must be an HTTP date ("Wed, 21 Oct 2026 07:28:00 GMT"), never a bare number.
+  if (!/^[A-Za-z]/.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
@@ -552,7 +554,7 @@ export async function directRequest(
  * answer of the server, fails as no answer otherwise; either way reachability follows.
  */
 export async function apiPing(): Promise<void> {
-  await send(HEALTH_PATH, { method: 'GET' }, 'probe');
+  await request(HEALTH_PATH, { deadline: 'probe' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -642,7 +644,7 @@ async function failureOf(response: ApiResponse, fallback: string): Promise<ApiEr
     ? fallback
     : (nonEmptyText(answer.error) ?? fallback);
   return new ApiError(message, {
-    code: nonEmptyText(answer.code),
+    code: isRetryableStatus(response.status) ? undefined : nonEmptyText(answer.code),
     status: response.status,
     retryAfterMs: response.retryAfterMs,
   });
