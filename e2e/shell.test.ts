@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   type DemoAccount,
@@ -20,24 +18,22 @@ import { SignInPage } from './pages/signIn.page.ts';
 
 const THREAD = 'Van swap on Friday';
 
-/** Each organisation's home greets the agent by name over the role line. */
-const HOMES: Record<ShellOrgType, { account: DemoAccount; name: string; role: string }> = {
-  BUSINESS: { account: 'field', name: 'Sam Okafor', role: 'Field Agent' },
-  NGO: { account: 'aid', name: 'Amina Wanjiku', role: 'NGO Field Agent' },
-  EMERGENCY: { account: 'ems', name: 'Alex Moreno', role: 'Paramedic' },
-};
-
-/** Whether this checkout has a home screen for the organisation type (areas land one by one). */
-function homeIsBuilt(orgType: ShellOrgType): boolean {
-  const src = path.resolve(import.meta.dirname, '..', 'src');
-  return fs
-    .readdirSync(src)
-    .map((dir) => path.join(src, dir, 'routes.ts'))
-    .filter((file) => fs.existsSync(file))
-    .some((file) =>
-      new RegExp(`homes:[^}]*\\b${orgType}\\s*:`).test(fs.readFileSync(file, 'utf8')),
-    );
+interface BuiltHome {
+  account: DemoAccount;
+  /** The home greets the agent by name over the role line; null while this build has none. */
+  greets: { name: string; role: string } | null;
 }
+
+/**
+ * What each organisation's agent sees on home. The aid and emergency homes are not built yet:
+ * their agents get the shell's "not available" screen, and this table changes when they land.
+ */
+const HOMES: Record<ShellOrgType, BuiltHome> = {
+  BUSINESS: { account: 'field', greets: { name: 'Sam Okafor', role: 'Field Agent' } },
+  NGO: { account: 'aid', greets: null },
+  EMERGENCY: { account: 'ems', greets: null },
+};
+const FIELD_AGENT = 'Sam Okafor';
 
 async function openThread(page: Page, subject = THREAD): Promise<MessageDetailPage> {
   const shell = new ShellPage(page);
@@ -69,9 +65,10 @@ test.describe('signing in', () => {
       await expect(shell.headerLabel(HEADER_LABELS[orgType])).toBeVisible();
       expect(await shell.tabLabels()).toEqual([...TAB_LABELS[orgType]]);
       await shell.expectActiveTab('Home');
-      if (homeIsBuilt(orgType)) {
-        await expect(page.getByText(home.name, { exact: true })).toBeVisible();
-        await expect(page.getByText(home.role, { exact: true })).toBeVisible();
+      if (home.greets) {
+        await expect(page.getByText(home.greets.name, { exact: true })).toBeVisible();
+        await expect(page.getByText(home.greets.role, { exact: true })).toBeVisible();
+        await expect(shell.notAvailable).toHaveCount(0);
       } else {
         await expect(shell.notAvailable).toBeVisible();
       }
@@ -129,7 +126,6 @@ test.describe('the phone’s back button and history', () => {
   });
 
   test('back returns from a job opened on the field home to the home', async ({ page }) => {
-    test.skip(!homeIsBuilt('BUSINESS'), 'the field home is not in this build');
     await signIn(page, 'field');
     const shell = new ShellPage(page);
     await page
@@ -142,7 +138,7 @@ test.describe('the phone’s back button and history', () => {
     await page.goBack();
     await expect(shell.tabBar).toBeVisible();
     await shell.expectActiveTab('Home');
-    await expect(page.getByText(HOMES.BUSINESS.name, { exact: true })).toBeVisible();
+    await expect(page.getByText(FIELD_AGENT, { exact: true })).toBeVisible();
   });
 
   test('the in-app back button and the phone’s back button walk the same history', async ({
@@ -355,9 +351,7 @@ test.describe('the connection', () => {
     await expect(shell.syncBadge).toHaveText('Offline');
     await shell.expectActiveTab('Home');
     expect(await shell.tabLabels()).toEqual([...TAB_LABELS.BUSINESS]);
-    if (homeIsBuilt('BUSINESS')) {
-      await expect(page.getByText(HOMES.BUSINESS.name, { exact: true })).toBeVisible();
-    }
+    await expect(page.getByText(FIELD_AGENT, { exact: true })).toBeVisible();
     await goOnline(context);
     await expect(shell.syncBadge).toHaveCount(0);
   });
