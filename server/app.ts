@@ -6,18 +6,17 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authPlugin, hashPassword } from './auth.ts';
-import checksArea from './checks/index.ts';
 import type { ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { ServerEvents } from './events.ts';
 import { HttpError } from './http.ts';
 import { idempotencyPlugin } from './idempotency.ts';
-import profileArea from './profile/index.ts';
+import jobsArea from './jobs/index.ts';
 import aidRoutes from './routes/aid.ts';
 import emsRoutes from './routes/ems.ts';
-import jobsRoutes from './routes/jobs.ts';
 import messagingRoutes from './routes/messaging.ts';
+import profileChecksRoutes from './routes/profile_checks.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -153,12 +152,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await authPlugin(app, { cookieSecure: config.cookieSecure, now });
   idempotencyPlugin(app, now);
 
-  await app.register(jobsRoutes);
+  await app.register(jobsArea);
   await app.register(aidRoutes);
   await app.register(emsRoutes);
   await app.register(messagingRoutes);
-  await app.register(profileArea);
-  await app.register(checksArea);
+  await app.register(profileChecksRoutes);
 
   registerClient(app, config.distDir);
   return app;
