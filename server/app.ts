@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { authPlugin, hashPassword } from './auth.ts';
+import checksArea from './checks/index.ts';
 import type { ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
@@ -13,10 +14,10 @@ import { ServerEvents } from './events.ts';
 import { HttpError } from './http.ts';
 import { idempotencyPlugin } from './idempotency.ts';
 import jobsArea from './jobs/index.ts';
+import profileArea from './profile/index.ts';
 import aidRoutes from './routes/aid.ts';
 import emsRoutes from './routes/ems.ts';
 import messagingRoutes from './routes/messaging.ts';
-import profileChecksRoutes from './routes/profile_checks.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -156,7 +157,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(aidRoutes);
   await app.register(emsRoutes);
   await app.register(messagingRoutes);
-  await app.register(profileChecksRoutes);
+  await app.register(profileArea);
+  await app.register(checksArea);
 
   registerClient(app, config.distDir);
   return app;
