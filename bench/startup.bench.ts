@@ -1,9 +1,10 @@
 /**
  * Start-up under 4× CPU and slow 4G: navigation to the sign-in form accepting input on a first
  * visit (no worker, empty cache); navigation to the field home with a stored session and a
- * warm service worker; the same offline. Baseline: the minimal React 19 page's first render,
- * served compressed by the same server. The app built on React instead of Preact is measured
- * beside it.
+ * warm service worker; the same offline; and the same on lie-fi, where the phone says it is
+ * connected but no request to /api is ever answered, up to the home's content drawn from the
+ * phone's copy. Baseline: the minimal React 19 page's first render, served compressed by the
+ * same server. The app built on React instead of Preact is measured beside it.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
@@ -25,6 +26,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const EMAIL_READY = 'input[type="email"]:not([disabled])';
 /** The field home's own header: the screen is there, not the loading screen. */
 const HOME_READY = '[data-testid="connection-pill"]';
+/** The field home's content: the job in hand, from the server or from the phone's copy. */
+const HOME_CONTENT = '[data-testid="active-job-card"]';
+/** Goals, as ratios to the baseline's first render. */
+const GOAL = { signinCold: 1.25, homeWarm: 0.35, homeLieFi: 0.5 } as const;
+const verdict = (ratio: number, goal: number) =>
+  `goal ratio ≤ ${goal} ${ratio <= goal ? 'met' : 'MISSED'}`;
 
 async function firstRender(browser: Browser, url: string, selector: string): Promise<number> {
   const ctx = await newPhoneContext(browser, { serviceWorkers: 'block' });
@@ -44,7 +51,8 @@ async function installedApp(browser: Browser, url: string): Promise<BrowserConte
   const page = await ctx.newPage();
   await page.goto('/');
   await signInAs(page, DEMO_EMAILS.BUSINESS);
-  await page.locator(HOME_READY).waitFor();
+  // The home's content is drawn, so the phone holds its copy for the starts without an answer.
+  await page.locator(HOME_CONTENT).waitFor();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -58,10 +66,23 @@ interface WarmRun {
   viaWorker: boolean;
 }
 
-async function warmStart(ctx: BrowserContext, url: string): Promise<WarmRun> {
+interface WarmStart {
+  /** What counts as started; the home's header by default. */
+  ready?: string;
+  /** No request to /api is ever answered (lie-fi). */
+  silentApi?: boolean;
+}
+
+async function warmStart(
+  ctx: BrowserContext,
+  url: string,
+  options: WarmStart = {},
+): Promise<WarmRun> {
   const page = await ctx.newPage();
+  // Held for ever: the page closes with them still waiting.
+  if (options.silentApi) await page.route('**/api/**', () => new Promise<void>(() => {}));
   const cdp = await throttle(page);
-  await watchFor(page, { ready: HOME_READY });
+  await watchFor(page, { ready: options.ready ?? HOME_READY });
   await page.goto(url, { waitUntil: 'domcontentloaded' });
   const { ready } = await marksOf(cdp);
   const nav = await navigationTiming(page);
@@ -105,7 +126,7 @@ await runBenchmark(async (report) => {
       c,
       b,
       'ms',
-      `goal ratio ≤ 1.25 ${c / b <= 1.25 ? 'met' : 'MISSED'}; ${runsNote(cold)}`,
+      `${verdict(c / b, GOAL.signinCold)}; ${runsNote(cold)}`,
     );
 
     const ctx = await installedApp(browser, appServer.url);
@@ -122,7 +143,19 @@ await runBenchmark(async (report) => {
       w,
       b,
       'ms',
-      `${workerNote(warm)}; goal ratio ≤ 0.5 ${w / b <= 0.5 ? 'met' : 'MISSED'}`,
+      `${workerNote(warm)}; ${verdict(w / b, GOAL.homeWarm)}`,
+    );
+
+    const lieFi = await repeat(RUNS, () =>
+      warmStart(ctx, `${appServer.url}/`, { ready: HOME_CONTENT, silentApi: true }),
+    );
+    const l = median(lieFi.map((r) => r.ms));
+    report.against(
+      'startup.home.lie_fi',
+      l,
+      b,
+      'ms',
+      `to the home's content with /api never answering; ${workerNote(lieFi)}; ${verdict(l / b, GOAL.homeLieFi)}`,
     );
 
     await ctx.setOffline(true);
