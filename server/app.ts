@@ -5,6 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import aidArea from './aid/index.ts';
 import { authPlugin, hashPassword } from './auth.ts';
 import checksArea from './checks/index.ts';
 import type { ServerConfig } from './config.ts';
@@ -15,7 +16,6 @@ import { HttpError } from './http.ts';
 import { idempotencyPlugin } from './idempotency.ts';
 import jobsArea from './jobs/index.ts';
 import profileArea from './profile/index.ts';
-import aidRoutes from './routes/aid.ts';
 import emsRoutes from './routes/ems.ts';
 import messagingRoutes from './routes/messaging.ts';
 
@@ -154,7 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   idempotencyPlugin(app, now);
 
   await app.register(jobsArea);
-  await app.register(aidRoutes);
+  await app.register(aidArea);
   await app.register(emsRoutes);
   await app.register(messagingRoutes);
   await app.register(profileArea);

@@ -321,6 +321,34 @@ describe('visit forms', () => {
     });
     expect(res.statusCode).toBe(404);
   });
+
+  const savedData = async () => (await aid({ method: 'GET', url })).json().existingData;
+  const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+
+  it.each([
+    ['an object in a number field', { household_size: { count: 5 } }],
+    ['1 MB in a text field', { household_head: 'x'.repeat(1_000_000) }],
+    ['a choice the field does not offer', { shelter_type: 'Palace' }],
+    ['a text in a checkbox', { children_in_school: 'yes' }],
+  ])('refuses %s with 400 and keeps what was saved', async (_name, formData) => {
+    const before = await savedData();
+    const res = await aid({ method: 'POST', url, payload: { formData, progress: 50 } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(await savedData()).toEqual(before);
+    expect(await formTask()).toMatchObject({ formProgress: 43 });
+  });
+
+  it('answers 400, not 500, to a value nested 10,000 levels deep', async () => {
+    const res = await aid({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: `{"progress":10,"formData":{"household_head":${deep}}}`,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
 });
 
 describe('programmes and new visits', () => {
@@ -505,6 +533,21 @@ describe('aid distribution', () => {
   it('is the assigned agent’s', async () => {
     expect((await record([line(AID.item.foodParcel, 1)], aid2)).statusCode).toBe(403);
     expect(stockOf(AID.item.foodParcel)).toBe(6);
+  });
+
+  it.each([
+    ['a colleague’s truck', AID.location.truck2],
+    ['the warehouse', AID.location.warehouse],
+  ])('takes nothing from %s', async (_name, locationId) => {
+    const before = stockOf(AID.item.foodParcel, locationId);
+    const res = await record([
+      line(AID.item.waterTabs, 1),
+      { inventoryItemId: AID.item.foodParcel, locationId, quantityDistributed: 1 },
+    ]);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 'NOT_YOUR_VEHICLE', error: expect.any(String) });
+    expect(stockOf(AID.item.foodParcel, locationId)).toBe(before);
+    expect(stockOf(AID.item.waterTabs)).toBe(40);
   });
 });
 
