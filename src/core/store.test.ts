@@ -5,6 +5,7 @@ import {
   __resetStoreForTests,
   addPendingAction,
   CACHE_TTL_MS,
+  cacheHome,
   cacheIncidentDetail,
   cacheIncidents,
   cacheJobDetail,
@@ -14,6 +15,7 @@ import {
   cacheVisits,
   clearAllStores,
   countPendingActions,
+  countPendingActionsByOwner,
   DB_NAME,
   DB_VERSION,
   deleteFormDraft,
@@ -21,13 +23,23 @@ import {
   deletePendingActions,
   draftKey,
   getAllPendingActions,
+  getCachedHomeCopy,
   getCachedIncidentDetail,
+  getCachedIncidentDetailCopy,
   getCachedIncidents,
+  getCachedIncidentsCopy,
   getCachedJobDetail,
+  getCachedJobDetailCopy,
   getCachedJobs,
+  getCachedJobsCopy,
   getCachedThreads,
+  getCachedThreadsCopy,
   getCachedVisitDetail,
+  getCachedVisitDetailCopy,
   getCachedVisits,
+  getCachedVisitsCopy,
+  getOwnPendingActions,
+  getStoreOwner,
   isStale,
   loadFormDraft,
   OPEN_BLOCKED_TIMEOUT_MS,
@@ -38,6 +50,7 @@ import {
   STORE_NAMES,
   type StoreName,
   saveFormDraft,
+  setStoreOwner,
   updatePendingAction,
 } from './store.ts';
 
@@ -65,6 +78,21 @@ async function rawPut(store: StoreName, value: unknown): Promise<void> {
   await requestToPromise(db.transaction(store, 'readwrite').objectStore(store).put(value));
 }
 
+/** The stores of a version 1 database: seven caches and the queue. */
+function createVersion1(db: IDBDatabase): void {
+  for (const name of STORE_NAMES) {
+    if (name === 'form_drafts' || name === 'cached_homes') continue;
+    if (name === 'pending_actions') {
+      db.createObjectStore(name, { keyPath: 'id', autoIncrement: true }).createIndex(
+        'by_queued',
+        'queuedAt',
+      );
+    } else {
+      db.createObjectStore(name, { keyPath: 'key' });
+    }
+  }
+}
+
 /** Opens the database by hand at `version`, creating what `upgrade` says. */
 function openByHand(version: number, upgrade: (db: IDBDatabase) => void = () => {}) {
   const request = indexedDB.open(DB_NAME, version);
@@ -77,6 +105,7 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   vi.useFakeTimers({ toFake: ['Date'] });
   at(T0);
+  setStoreOwner('u1');
 });
 
 afterEach(() => {
@@ -141,7 +170,7 @@ describe('cached lists', () => {
     await cacheThreads([{ id: 't2' }]);
     expect(await getCachedThreads()).toEqual([{ id: 't2' }]);
     expect(await rawAll('cached_threads')).toEqual([
-      { key: 'threads', data: [{ id: 't2' }], cachedAt: T0 + 5 * MINUTE },
+      { key: 'threads', data: [{ id: 't2' }], cachedAt: T0 + 5 * MINUTE, userId: 'u1' },
     ]);
   });
 
@@ -150,7 +179,7 @@ describe('cached lists', () => {
     ['an entry whose data is not a list', { key: 'jobs:mine', data: { id: 'x' }, cachedAt: T0 }],
     ['a record that is not an entry', { key: 'jobs:mine' }],
   ])('reads %s as nothing', async (_name, entry) => {
-    await rawPut('cached_jobs', entry);
+    await rawPut('cached_jobs', { ...entry, userId: 'u1' });
     expect(await getCachedJobs('mine')).toBeUndefined();
   });
 });
@@ -260,6 +289,7 @@ describe('form drafts', () => {
       formId: 'disbursement_v1',
       data: { step: 2 },
       updatedAt: T0 + MINUTE,
+      userId: 'u1',
     });
     expect(await rawAll('form_drafts')).toHaveLength(1);
   });
@@ -275,7 +305,7 @@ describe('form drafts', () => {
 });
 
 describe('the database', () => {
-  it('creates nine stores with their keys and the queue index', async () => {
+  it('creates ten stores with their keys and the queue indexes', async () => {
     const db = await openStore();
     expect(db.version).toBe(DB_VERSION);
     expect([...db.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
@@ -286,6 +316,9 @@ describe('the database', () => {
       expect(store.autoIncrement).toBe(name === 'pending_actions');
     }
     expect(tx.objectStore('pending_actions').index('by_queued').keyPath).toBe('queuedAt');
+    expect(tx.objectStore('pending_actions').index('by_user').keyPath).toBe('userId');
+    expect(STORE_NAMES).toHaveLength(10);
+    expect(STORE_NAMES).toContain('cached_homes');
   });
 
   it('shares one connection between operations', async () => {
@@ -294,7 +327,12 @@ describe('the database', () => {
     expect(await openStore()).toBe(first);
   });
 
-  it('clearAllStores empties all nine stores', async () => {
+  it("clearAllStores empties every cache store and the signed-in user's queue and drafts only", async () => {
+    setStoreOwner('u0');
+    await addPendingAction({ type: 'job_status', payload: { jobId: 'a' }, queuedAt: T0 });
+    await saveFormDraft('v', 'visit', 'f', { of: 'u0' });
+    await cacheJobs('mine', ['of u0']);
+    setStoreOwner('u1');
     await cacheJobs('mine', [1]);
     await cacheJobDetail('j', {});
     await cacheVisits('mine', [1]);
@@ -302,28 +340,23 @@ describe('the database', () => {
     await cacheIncidents('active', [1]);
     await cacheIncidentDetail('i', {});
     await cacheThreads([1]);
+    await cacheHome('BUSINESS', {});
     await addPendingAction({ type: 'job_status', payload: {}, queuedAt: T0 });
     await saveFormDraft('v', 'visit', 'f', {});
-    for (const name of STORE_NAMES) expect(await rawAll(name)).toHaveLength(1);
 
     await clearAllStores();
-    for (const name of STORE_NAMES) expect([name, await rawAll(name)]).toEqual([name, []]);
+    for (const name of STORE_NAMES) {
+      const left = (await rawAll(name)).map((r) => (r as { userId?: string }).userId);
+      const kept = name === 'pending_actions' || name === 'form_drafts' ? ['u0'] : [];
+      expect([name, left]).toEqual([name, kept]);
+    }
+    setStoreOwner('u0');
+    expect(await loadFormDraft('v', 'f')).toMatchObject({ data: { of: 'u0' } });
+    expect(await getOwnPendingActions()).toHaveLength(1);
   });
 
   it('upgrades a version 1 database and keeps its cached lists and pending actions', async () => {
-    const v1 = await openByHand(1, (db) => {
-      for (const name of STORE_NAMES) {
-        if (name === 'form_drafts') continue;
-        if (name === 'pending_actions') {
-          db.createObjectStore(name, { keyPath: 'id', autoIncrement: true }).createIndex(
-            'by_queued',
-            'queuedAt',
-          );
-        } else {
-          db.createObjectStore(name, { keyPath: 'key' });
-        }
-      }
-    });
+    const v1 = await openByHand(1, createVersion1);
     const tx = v1.transaction(['cached_jobs', 'pending_actions'], 'readwrite');
     tx.objectStore('cached_jobs').put({ key: 'jobs:mine', data: [{ id: 'j1' }], cachedAt: T0 });
     tx.objectStore('pending_actions').add({ type: 'job_status', payload: {}, queuedAt: T0 });
@@ -334,10 +367,220 @@ describe('the database', () => {
 
     expect(await getCachedJobs('mine')).toEqual([{ id: 'j1' }]);
     expect(await getAllPendingActions()).toEqual([
-      { id: 1, type: 'job_status', payload: {}, queuedAt: T0 },
+      { id: 1, type: 'job_status', payload: {}, queuedAt: T0, userId: 'u1' },
     ]);
     await saveFormDraft('v1', 'visit', 'f', { ok: true });
     expect(await loadFormDraft('v1', 'f')).toMatchObject({ data: { ok: true } });
+  });
+
+  it('upgrades a version 2 database step by step and keeps its caches, queue and drafts', async () => {
+    const v2 = await openByHand(2, (db) => {
+      for (const name of STORE_NAMES) {
+        if (name === 'cached_homes') continue;
+        if (name === 'pending_actions') {
+          db.createObjectStore(name, { keyPath: 'id', autoIncrement: true }).createIndex(
+            'by_queued',
+            'queuedAt',
+          );
+        } else {
+          db.createObjectStore(name, { keyPath: 'key' });
+        }
+      }
+    });
+    const tx = v2.transaction(
+      ['cached_jobs', 'cached_job_detail', 'pending_actions', 'form_drafts'],
+      'readwrite',
+    );
+    tx.objectStore('cached_jobs').put({ key: 'jobs:mine', data: [{ id: 'j1' }], cachedAt: T0 });
+    tx.objectStore('cached_job_detail').put({ key: 'j1', data: { id: 'j1' }, cachedAt: T0 });
+    tx.objectStore('pending_actions').add({ type: 'task_toggle', payload: {}, queuedAt: T0 });
+    tx.objectStore('form_drafts').put({
+      key: 'v1:disbursement_v1',
+      contextId: 'v1',
+      contextType: 'visit',
+      formId: 'disbursement_v1',
+      data: { step: 3 },
+      updatedAt: T0,
+    });
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    v2.close();
+
+    at(T0 + 2 * 60 * MINUTE);
+    const db = await openStore();
+    expect(db.version).toBe(3);
+    expect([...db.objectStoreNames]).toContain('cached_homes');
+    // Old records have no owner: the first user signed in after the upgrade adopts them.
+    expect(await getCachedJobsCopy('mine')).toEqual({ data: [{ id: 'j1' }], cachedAt: T0 });
+    expect(await getCachedJobDetailCopy('j1')).toEqual({ data: { id: 'j1' }, cachedAt: T0 });
+    expect(await getOwnPendingActions()).toEqual([
+      { id: 1, type: 'task_toggle', payload: {}, queuedAt: T0, userId: 'u1' },
+    ]);
+    expect(await countPendingActionsByOwner()).toEqual({ own: 1, all: 1 });
+    expect(await loadFormDraft('v1', 'disbursement_v1')).toMatchObject({ data: { step: 3 } });
+  });
+});
+
+describe('copies of any age', () => {
+  const kinds: [
+    string,
+    () => Promise<unknown>,
+    () => Promise<unknown>,
+    () => Promise<unknown>,
+    unknown,
+  ][] = [
+    [
+      'jobs',
+      () => cacheJobs('mine', ['j']),
+      () => getCachedJobs('mine'),
+      () => getCachedJobsCopy('mine'),
+      ['j'],
+    ],
+    [
+      'visits',
+      () => cacheVisits('mine', ['v']),
+      () => getCachedVisits('mine'),
+      () => getCachedVisitsCopy('mine'),
+      ['v'],
+    ],
+    [
+      'incidents',
+      () => cacheIncidents('active', ['i']),
+      () => getCachedIncidents('active'),
+      () => getCachedIncidentsCopy('active'),
+      ['i'],
+    ],
+    [
+      'threads',
+      () => cacheThreads(['t']),
+      () => getCachedThreads(),
+      () => getCachedThreadsCopy(),
+      ['t'],
+    ],
+    [
+      'a job',
+      () => cacheJobDetail('j1', { id: 'j1' }),
+      () => getCachedJobDetail('j1'),
+      () => getCachedJobDetailCopy('j1'),
+      { id: 'j1' },
+    ],
+    [
+      'a visit',
+      () => cacheVisitDetail('v1', { id: 'v1' }),
+      () => getCachedVisitDetail('v1'),
+      () => getCachedVisitDetailCopy('v1'),
+      { id: 'v1' },
+    ],
+    [
+      'an incident',
+      () => cacheIncidentDetail('i1', { id: 'i1' }),
+      () => getCachedIncidentDetail('i1'),
+      () => getCachedIncidentDetailCopy('i1'),
+      { id: 'i1' },
+    ],
+  ];
+
+  it.each(kinds)(
+    '%s stored three hours ago: no fresh copy, but the copy with its time',
+    async (_n, put, fresh, copy, data) => {
+      await put();
+      at(T0 + 3 * 60 * MINUTE);
+      expect(await fresh()).toBeUndefined();
+      expect(await copy()).toEqual({ data, cachedAt: T0 });
+    },
+  );
+
+  it('keeps one home copy per organisation type', async () => {
+    await cacheHome('BUSINESS', { todayJobs: [{ id: 'j1' }] });
+    at(T0 + MINUTE);
+    await cacheHome('NGO', { visits: 3 });
+    at(T0 + 26 * 60 * MINUTE);
+    expect(await getCachedHomeCopy('BUSINESS')).toEqual({
+      data: { todayJobs: [{ id: 'j1' }] },
+      cachedAt: T0,
+    });
+    expect(await getCachedHomeCopy('NGO')).toEqual({ data: { visits: 3 }, cachedAt: T0 + MINUTE });
+    expect(await getCachedHomeCopy('EMERGENCY')).toBeUndefined();
+  });
+
+  it('gives no copy whose data is of the wrong shape', async () => {
+    await rawPut('cached_jobs', {
+      key: 'jobs:mine',
+      data: { id: 'x' },
+      cachedAt: T0,
+      userId: 'u1',
+    });
+    await rawPut('cached_homes', { key: 'NGO', data: [1], cachedAt: T0, userId: 'u1' });
+    expect(await getCachedJobsCopy('mine')).toBeUndefined();
+    expect(await getCachedHomeCopy('NGO')).toBeUndefined();
+  });
+});
+
+describe('owners', () => {
+  it("shows one user's caches to nobody else", async () => {
+    await cacheJobs('mine', ['of u1']);
+    await cacheJobDetail('j1', { id: 'j1', of: 'u1' });
+    await cacheHome('BUSINESS', { of: 'u1' });
+    setStoreOwner('u2');
+    expect(getStoreOwner()).toBe('u2');
+    expect(await getCachedJobs('mine')).toBeUndefined();
+    expect(await getCachedJobsCopy('mine')).toBeUndefined();
+    expect(await getCachedJobDetailCopy('j1')).toBeUndefined();
+    expect(await getCachedHomeCopy('BUSINESS')).toBeUndefined();
+    // Nor does a patch of u2 touch u1's record.
+    await patchCachedJobDetail('j1', { status: 'COMPLETE' });
+    setStoreOwner('u1');
+    expect(await getCachedJobDetail('j1')).toEqual({ id: 'j1', of: 'u1' });
+  });
+
+  it('reads nothing while nobody is signed in, and keeps a late change with the last user', async () => {
+    await cacheJobs('mine', ['j']);
+    setStoreOwner(null);
+    expect(await getCachedJobs('mine')).toBeUndefined();
+    expect(await getOwnPendingActions()).toEqual([]);
+    await addPendingAction({ type: 'task_toggle', payload: {}, queuedAt: T0 });
+    setStoreOwner('u2');
+    expect(await getOwnPendingActions()).toEqual([]);
+    expect(await countPendingActionsByOwner()).toEqual({ own: 0, all: 1 });
+    setStoreOwner('u1');
+    expect(await getOwnPendingActions()).toHaveLength(1);
+  });
+
+  it('keeps the drafts of two users of one form apart', async () => {
+    await saveFormDraft('v1', 'visit', 'f', { by: 'u1' });
+    setStoreOwner('u2');
+    expect(await loadFormDraft('v1', 'f')).toBeUndefined();
+    await saveFormDraft('v1', 'visit', 'f', { by: 'u2' });
+    await deleteFormDraft('v1', 'f');
+    setStoreOwner('u1');
+    expect(await loadFormDraft('v1', 'f')).toMatchObject({ key: 'v1:f', data: { by: 'u1' } });
+  });
+
+  it('counts and lists the queue by owner', async () => {
+    await addPendingAction({ type: 'a', queuedAt: T0 + 2 });
+    await addPendingAction({ type: 'b', queuedAt: T0 + 1 });
+    setStoreOwner('u2');
+    await addPendingAction({ type: 'c', queuedAt: T0 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 1, all: 3 });
+    setStoreOwner('u1');
+    expect(await countPendingActionsByOwner()).toEqual({ own: 2, all: 3 });
+    expect((await getOwnPendingActions()).map((r) => (r as { type: string }).type)).toEqual([
+      'b',
+      'a',
+    ]);
+  });
+
+  it('gives records without an owner to the first user only', async () => {
+    setStoreOwner(null);
+    __resetStoreForTests();
+    await rawPut('cached_jobs', { key: 'jobs:mine', data: ['legacy'], cachedAt: T0 });
+    await rawPut('pending_actions', { type: 'task_toggle', payload: {}, queuedAt: T0 });
+    setStoreOwner('u7');
+    expect(await getCachedJobs('mine')).toEqual(['legacy']);
+    setStoreOwner('u8');
+    await rawPut('pending_actions', { type: 'job_status', payload: {}, queuedAt: T0 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 0, all: 2 });
   });
 });
 
@@ -372,9 +615,7 @@ describe('when the database cannot be used', () => {
   });
 
   it('gives up an open that another tab blocks, then reopens once it is free', async () => {
-    const old = await openByHand(1, (db) => {
-      db.createObjectStore('cached_jobs', { keyPath: 'key' });
-    });
+    const old = await openByHand(1, createVersion1);
     old.onversionchange = null; // an old tab that never lets go
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     at(T0);
@@ -428,7 +669,9 @@ describe('the pending-action queue', () => {
     const b = await addPendingAction({ type: 'b', queuedAt: T0 + 1 });
     const c = await addPendingAction({ type: 'c', queuedAt: T0 + 2 });
     await deletePendingActions([a, c, 999]);
-    expect(await getAllPendingActions()).toEqual([{ id: b, type: 'b', queuedAt: T0 + 1 }]);
+    expect(await getAllPendingActions()).toEqual([
+      { id: b, type: 'b', queuedAt: T0 + 1, userId: 'u1' },
+    ]);
     await deletePendingActions([]);
     expect(await countPendingActions()).toBe(1);
   });
@@ -437,7 +680,9 @@ describe('the pending-action queue', () => {
     const id = await addPendingAction({ type: 'a', queuedAt: T0, attempts: 0 });
     expect(await updatePendingAction(id, (r) => ({ ...r, attempts: 1 }))).toBe(true);
     expect(await updatePendingAction(999, (r) => ({ ...r, attempts: 1 }))).toBe(false);
-    expect(await getAllPendingActions()).toEqual([{ id, type: 'a', queuedAt: T0, attempts: 1 }]);
+    expect(await getAllPendingActions()).toEqual([
+      { id, type: 'a', queuedAt: T0, attempts: 1, userId: 'u1' },
+    ]);
     await deletePendingAction(id);
     expect(await getAllPendingActions()).toEqual([]);
   });

@@ -8,10 +8,14 @@
  *
  * Failure rules: reads give nothing when they fail; draft writes and the sign-out clear swallow
  * failures; cache writes and the write of a patch reject so that the caller decides.
+ *
+ * Owners: a phone may be shared. Every cache entry, draft and queued action records the id of
+ * the user it belongs to (`setStoreOwner`, told by the session), and reads give only the current
+ * owner's. Records from before owners were kept are adopted by the first owner set.
  */
 
 export const DB_NAME = 'kx-field-app-db';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
 /** Cached data older than this is ignored; exactly 30 minutes old still counts as fresh. */
 export const CACHE_TTL_MS = 30 * 60 * 1000;
@@ -32,6 +36,7 @@ export const STORE_NAMES = [
   'cached_threads',
   'pending_actions',
   'form_drafts',
+  'cached_homes',
 ] as const;
 
 export type StoreName = (typeof STORE_NAMES)[number];
@@ -46,10 +51,16 @@ const CACHE_STORES: readonly CacheStoreName[] = [
   'cached_incidents',
   'cached_incident_detail',
   'cached_threads',
+  'cached_homes',
 ];
+
+/** The caches of the first version; later ones are added by their own upgrade step. */
+const FIRST_CACHE_STORES = CACHE_STORES.filter((name) => name !== 'cached_homes');
 
 const QUEUE_STORE = 'pending_actions';
 const QUEUE_INDEX = 'by_queued';
+/** The queue by owner: the badge counts the signed-in user's actions without reading them. */
+const OWNER_INDEX = 'by_user';
 const DRAFT_STORE = 'form_drafts';
 const THREADS_KEY = 'threads';
 
@@ -61,6 +72,14 @@ export interface CacheEntry<T = unknown> {
   data: T;
   /** When the entry was last stored whole, ms since the epoch. Patches leave it alone. */
   cachedAt: number;
+  /** The user whose screen stored it. */
+  userId?: string;
+}
+
+/** A copy of any age, for the screens that fall back on it when the server cannot be reached. */
+export interface CachedCopy<T> {
+  data: T;
+  cachedAt: number;
 }
 
 export interface FormDraft<T = unknown> {
@@ -71,6 +90,7 @@ export interface FormDraft<T = unknown> {
   formId: string;
   data: T;
   updatedAt: number;
+  userId?: string;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -91,14 +111,18 @@ let abandonedOpen: IDBOpenDBRequest | null = null;
 
 const BLOCKED_MESSAGE = 'The offline store is blocked by another tab';
 
-function upgrade(db: IDBDatabase, oldVersion: number): void {
+function upgrade(db: IDBDatabase, upgradeTx: IDBTransaction, oldVersion: number): void {
   if (oldVersion < 1) {
-    for (const name of CACHE_STORES) db.createObjectStore(name, { keyPath: 'key' });
+    for (const name of FIRST_CACHE_STORES) db.createObjectStore(name, { keyPath: 'key' });
     const queue = db.createObjectStore(QUEUE_STORE, { keyPath: 'id', autoIncrement: true });
     queue.createIndex(QUEUE_INDEX, 'queuedAt');
   }
   if (oldVersion < 2) {
     db.createObjectStore(DRAFT_STORE, { keyPath: 'key' });
+  }
+  if (oldVersion < 3) {
+    db.createObjectStore('cached_homes', { keyPath: 'key' });
+    upgradeTx.objectStore(QUEUE_STORE).createIndex(OWNER_INDEX, 'userId');
   }
 }
 
@@ -131,7 +155,8 @@ function openConnection(): Promise<IDBDatabase> {
     let blockedTimer: ReturnType<typeof setTimeout> | undefined;
     const request = factory.open(DB_NAME, DB_VERSION);
     request.onupgradeneeded = (event) => {
-      upgrade(request.result, event.oldVersion);
+      // The upgrade's own transaction: the only way to add an index to an existing store.
+      upgrade(request.result, request.transaction as IDBTransaction, event.oldVersion);
     };
     request.onblocked = () => {
       blockedTimer ??= setTimeout(() => {
@@ -182,6 +207,118 @@ export function __resetStoreForTests(): void {
   openDb = null;
   connection = null;
   abandonedOpen = null;
+  owner = null;
+  lastOwner = null;
+  adopter = null;
+  adopted = false;
+  adoption = Promise.resolve();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Owner
+// ---------------------------------------------------------------------------------------------
+
+/** The signed-in user: whose records are read, and whom new records belong to. */
+let owner: string | null = null;
+/**
+ * The last user signed in. After a session expires, a change the agent made a moment before
+ * may still be queued: it is theirs, never unowned, so that no other user adopts it.
+ */
+let lastOwner: string | null = null;
+/** The first owner of the run, until the unowned records have been given to them. */
+let adopter: string | null = null;
+let adopted = false;
+let adoption: Promise<void> = Promise.resolve();
+
+/** Whom new records belong to; reads give only this user's records (none when null). */
+export function setStoreOwner(userId: string | null): void {
+  owner = userId;
+  if (userId === null) return;
+  lastOwner = userId;
+  if (adopted) return;
+  adopted = true;
+  // Done with the next operation, not now: setting the owner never opens the database itself.
+  adopter = userId;
+}
+
+/** Waits for the adoption of unowned records, starting it on first use. */
+function adoptionDone(): Promise<void> {
+  if (adopter !== null) {
+    adoption = adoptUnowned(adopter);
+    adopter = null;
+  }
+  return adoption;
+}
+
+export function getStoreOwner(): string | null {
+  return owner;
+}
+
+/** Who a record written now belongs to. */
+function stamp(): string | null {
+  return owner ?? lastOwner;
+}
+
+/** Waits for the adoption of unowned records, so that a read right after sign-in sees them. */
+async function ownerSettled(): Promise<string | null> {
+  await adoptionDone();
+  return owner;
+}
+
+function ownedBy(record: unknown, userId: string | null): boolean {
+  return userId !== null && isRecord(record) && record.userId === userId;
+}
+
+/** The record's storage key of a draft: the owner's id before the draft's own key. */
+function draftRecordKey(userId: string, key: string): string {
+  return `${userId}|${key}`;
+}
+
+/**
+ * Records stored before owners were kept (or while nobody was signed in) belong to the first
+ * user who signs in: on a phone upgraded from the older app that is the agent who used it.
+ */
+async function adoptUnowned(userId: string): Promise<void> {
+  try {
+    await inTransaction<void>(
+      [...CACHE_STORES, QUEUE_STORE, DRAFT_STORE],
+      'readwrite',
+      (tx) => {
+        for (const name of [...CACHE_STORES, QUEUE_STORE] as StoreName[]) {
+          const objects = tx.objectStore(name);
+          const request = objects.openCursor();
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (!cursor) return;
+            const value: unknown = cursor.value;
+            if (isRecord(value) && typeof value.userId !== 'string') {
+              cursor.update({ ...value, userId });
+            }
+            cursor.continue();
+          };
+        }
+        const drafts = tx.objectStore(DRAFT_STORE);
+        const request = drafts.openCursor();
+        request.onsuccess = () => {
+          const cursor = request.result;
+          if (!cursor) return;
+          const value: unknown = cursor.value;
+          if (
+            isRecord(value) &&
+            typeof value.userId !== 'string' &&
+            typeof value.key === 'string'
+          ) {
+            cursor.delete();
+            drafts.put({ ...value, key: draftRecordKey(userId, value.key), userId });
+          }
+          cursor.continue();
+        };
+      },
+      STRICT,
+    );
+  } catch {
+    // Unreadable old records stay unowned: hidden, never shown to the wrong user.
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -268,23 +405,42 @@ export function isStale(cachedAt: number): boolean {
   return Date.now() - cachedAt > CACHE_TTL_MS;
 }
 
-function storeEntry(store: CacheStoreName, key: string, data: unknown): Promise<void> {
-  const entry: CacheEntry = { key, data, cachedAt: Date.now() };
-  return writeOne(store, entry);
+/**
+ * Stores the entry as the current owner's, replacing whatever the key held (another user's copy
+ * included: kept apart by never being shown, and gone once replaced). Nobody signed in: nothing
+ * is stored, as nobody could read it.
+ */
+async function storeEntry(store: CacheStoreName, key: string, data: unknown): Promise<void> {
+  await adoptionDone();
+  const userId = stamp();
+  if (userId === null) return;
+  const entry: CacheEntry = { key, data, cachedAt: Date.now(), userId };
+  await writeOne(store, entry);
 }
 
-/** The fresh `data` of an entry, or undefined when absent, stale, malformed or unreadable. */
-async function freshData(store: CacheStoreName, key: string): Promise<unknown> {
+/** The owner's entry as a copy of any age, or undefined when absent, foreign or unreadable. */
+async function ownCopy(
+  store: CacheStoreName,
+  key: string,
+): Promise<CachedCopy<unknown> | undefined> {
+  const userId = await ownerSettled();
+  if (userId === null) return undefined;
   let entry: unknown;
   try {
     entry = await readOne(store, key);
   } catch {
     return undefined;
   }
-  if (!isRecord(entry) || typeof entry.cachedAt !== 'number' || !('data' in entry)) {
-    return undefined;
-  }
-  return isStale(entry.cachedAt) ? undefined : entry.data;
+  if (!ownedBy(entry, userId)) return undefined;
+  const record = entry as JsonRecord;
+  if (typeof record.cachedAt !== 'number' || !('data' in record)) return undefined;
+  return { data: record.data, cachedAt: record.cachedAt };
+}
+
+/** The fresh `data` of the owner's entry, or undefined when absent, stale, foreign or unreadable. */
+async function freshData(store: CacheStoreName, key: string): Promise<unknown> {
+  const copy = await ownCopy(store, key);
+  return copy === undefined || isStale(copy.cachedAt) ? undefined : copy.data;
 }
 
 async function freshList<T>(store: CacheStoreName, key: string): Promise<T[] | undefined> {
@@ -297,12 +453,30 @@ async function freshRecord<T>(store: CacheStoreName, key: string): Promise<T | u
   return isRecord(data) ? (data as T) : undefined;
 }
 
+async function listCopy<T>(
+  store: CacheStoreName,
+  key: string,
+): Promise<CachedCopy<T[]> | undefined> {
+  const copy = await ownCopy(store, key);
+  return copy && Array.isArray(copy.data) ? (copy as CachedCopy<T[]>) : undefined;
+}
+
+async function recordCopy<T>(
+  store: CacheStoreName,
+  key: string,
+): Promise<CachedCopy<T> | undefined> {
+  const copy = await ownCopy(store, key);
+  return copy && isRecord(copy.data) ? (copy as CachedCopy<T>) : undefined;
+}
+
 /**
  * Merges `fields` into the cached record in one read-write transaction, so two patches of the
  * same record run one after the other and neither loses the other's field. Never creates an
  * entry and keeps `cachedAt`: a patched copy does not become any fresher.
  */
-function patchEntry(store: CacheStoreName, key: string, fields: object): Promise<void> {
+async function patchEntry(store: CacheStoreName, key: string, fields: object): Promise<void> {
+  const userId = await ownerSettled();
+  if (userId === null) return;
   return inTransaction<void>(store, 'readwrite', (tx) => {
     const objects = tx.objectStore(store);
     const request = objects.get(key);
@@ -312,8 +486,9 @@ function patchEntry(store: CacheStoreName, key: string, fields: object): Promise
     };
     request.onsuccess = () => {
       const entry: unknown = request.result;
-      if (!isRecord(entry) || !isRecord(entry.data)) return;
-      objects.put({ ...entry, data: { ...entry.data, ...fields } });
+      if (!ownedBy(entry, userId) || !isRecord((entry as JsonRecord).data)) return;
+      const own = entry as JsonRecord;
+      objects.put({ ...own, data: { ...(own.data as JsonRecord), ...fields } });
     };
   });
 }
@@ -326,12 +501,22 @@ export function getCachedJobs<T = unknown>(tab: string): Promise<T[] | undefined
   return freshList<T>('cached_jobs', `jobs:${tab}`);
 }
 
+export function getCachedJobsCopy<T = unknown>(tab: string): Promise<CachedCopy<T[]> | undefined> {
+  return listCopy<T>('cached_jobs', `jobs:${tab}`);
+}
+
 export function cacheVisits(tab: string, list: readonly unknown[]): Promise<void> {
   return storeEntry('cached_visits', `visits:${tab}`, list);
 }
 
 export function getCachedVisits<T = unknown>(tab: string): Promise<T[] | undefined> {
   return freshList<T>('cached_visits', `visits:${tab}`);
+}
+
+export function getCachedVisitsCopy<T = unknown>(
+  tab: string,
+): Promise<CachedCopy<T[]> | undefined> {
+  return listCopy<T>('cached_visits', `visits:${tab}`);
 }
 
 export function cacheIncidents(tab: string, list: readonly unknown[]): Promise<void> {
@@ -342,12 +527,24 @@ export function getCachedIncidents<T = unknown>(tab: string): Promise<T[] | unde
   return freshList<T>('cached_incidents', `incidents:${tab}`);
 }
 
+export function getCachedIncidentsCopy<T = unknown>(
+  tab: string,
+): Promise<CachedCopy<T[]> | undefined> {
+  return listCopy<T>('cached_incidents', `incidents:${tab}`);
+}
+
 export function cacheJobDetail(jobId: string, job: object): Promise<void> {
   return storeEntry('cached_job_detail', jobId, job);
 }
 
 export function getCachedJobDetail<T = JsonRecord>(jobId: string): Promise<T | undefined> {
   return freshRecord<T>('cached_job_detail', jobId);
+}
+
+export function getCachedJobDetailCopy<T = JsonRecord>(
+  jobId: string,
+): Promise<CachedCopy<T> | undefined> {
+  return recordCopy<T>('cached_job_detail', jobId);
 }
 
 export function patchCachedJobDetail(jobId: string, fields: object): Promise<void> {
@@ -360,6 +557,12 @@ export function cacheVisitDetail(visitId: string, visit: object): Promise<void> 
 
 export function getCachedVisitDetail<T = JsonRecord>(visitId: string): Promise<T | undefined> {
   return freshRecord<T>('cached_visit_detail', visitId);
+}
+
+export function getCachedVisitDetailCopy<T = JsonRecord>(
+  visitId: string,
+): Promise<CachedCopy<T> | undefined> {
+  return recordCopy<T>('cached_visit_detail', visitId);
 }
 
 export function patchCachedVisitDetail(visitId: string, fields: object): Promise<void> {
@@ -376,6 +579,12 @@ export function getCachedIncidentDetail<T = JsonRecord>(
   return freshRecord<T>('cached_incident_detail', incidentId);
 }
 
+export function getCachedIncidentDetailCopy<T = JsonRecord>(
+  incidentId: string,
+): Promise<CachedCopy<T> | undefined> {
+  return recordCopy<T>('cached_incident_detail', incidentId);
+}
+
 export function patchCachedIncidentDetail(incidentId: string, fields: object): Promise<void> {
   return patchEntry('cached_incident_detail', incidentId, fields);
 }
@@ -387,6 +596,21 @@ export function cacheThreads(list: readonly unknown[]): Promise<void> {
 
 export function getCachedThreads<T = unknown>(): Promise<T[] | undefined> {
   return freshList<T>('cached_threads', THREADS_KEY);
+}
+
+export function getCachedThreadsCopy<T = unknown>(): Promise<CachedCopy<T[]> | undefined> {
+  return listCopy<T>('cached_threads', THREADS_KEY);
+}
+
+/** The last answer of a home screen, one per organisation type, shown when the server is silent. */
+export function cacheHome(orgType: string, data: object): Promise<void> {
+  return storeEntry('cached_homes', orgType, data);
+}
+
+export function getCachedHomeCopy<T = JsonRecord>(
+  orgType: string,
+): Promise<CachedCopy<T> | undefined> {
+  return recordCopy<T>('cached_homes', orgType);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -403,15 +627,19 @@ export async function saveFormDraft(
   formId: string,
   data: unknown,
 ): Promise<void> {
-  const draft: FormDraft = {
-    key: draftKey(contextId, formId),
-    contextId,
-    contextType,
-    formId,
-    data,
-    updatedAt: Date.now(),
-  };
   try {
+    await adoptionDone();
+    const userId = stamp();
+    if (userId === null) return;
+    const draft: FormDraft = {
+      key: draftRecordKey(userId, draftKey(contextId, formId)),
+      contextId,
+      contextType,
+      formId,
+      data,
+      updatedAt: Date.now(),
+      userId,
+    };
     await writeOne(DRAFT_STORE, draft);
   } catch {
     // A draft is a convenience; the wizard keeps its values on screen either way.
@@ -422,13 +650,15 @@ export async function loadFormDraft<T = unknown>(
   contextId: string,
   formId: string,
 ): Promise<FormDraft<T> | undefined> {
+  const userId = await ownerSettled();
+  if (userId === null) return undefined;
   let draft: unknown;
   try {
-    draft = await readOne(DRAFT_STORE, draftKey(contextId, formId));
+    draft = await readOne(DRAFT_STORE, draftRecordKey(userId, draftKey(contextId, formId)));
   } catch {
     return undefined;
   }
-  if (!isRecord(draft) || !('data' in draft)) return undefined;
+  if (!ownedBy(draft, userId) || !isRecord(draft) || !('data' in draft)) return undefined;
   return {
     key: draftKey(contextId, formId),
     contextId,
@@ -436,27 +666,48 @@ export async function loadFormDraft<T = unknown>(
     formId,
     data: draft.data as T,
     updatedAt: typeof draft.updatedAt === 'number' ? draft.updatedAt : 0,
+    userId,
   };
 }
 
 export async function deleteFormDraft(contextId: string, formId: string): Promise<void> {
   try {
-    await deleteOne(DRAFT_STORE, draftKey(contextId, formId));
+    const userId = await ownerSettled();
+    if (userId === null) return;
+    await deleteOne(DRAFT_STORE, draftRecordKey(userId, draftKey(contextId, formId)));
   } catch {
     // Nothing to do: a leftover draft is offered again and can be discarded then.
   }
 }
 
-/** Empties all nine stores in one transaction (sign-out); a store that fails is skipped. */
+/**
+ * The guarded sign-out ("Log out anyway"), in one transaction: every cached copy goes, and the
+ * signed-in user's queued actions and drafts. Other users' queued actions and drafts stay, to be
+ * sent when they sign in again. A store that fails is skipped.
+ */
 export async function clearAllStores(): Promise<void> {
   try {
+    await adoptionDone();
+    const userId = stamp();
     await inTransaction<void>(
       STORE_NAMES,
       'readwrite',
       (tx) => {
-        for (const name of STORE_NAMES) {
+        for (const name of CACHE_STORES) {
           const request = tx.objectStore(name).clear();
           request.onerror = (event) => event.preventDefault();
+        }
+        for (const name of [QUEUE_STORE, DRAFT_STORE] as const) {
+          const request = tx.objectStore(name).openCursor();
+          request.onerror = (event) => event.preventDefault();
+          request.onsuccess = () => {
+            const cursor = request.result;
+            if (!cursor) return;
+            const value: unknown = cursor.value;
+            const of = isRecord(value) && typeof value.userId === 'string' ? value.userId : null;
+            if (of === userId) cursor.delete();
+            cursor.continue();
+          };
         }
       },
       STRICT,
@@ -470,13 +721,24 @@ export async function clearAllStores(): Promise<void> {
 // Pending-action queue (used by the sync engine)
 // ---------------------------------------------------------------------------------------------
 
-/** Adds a record to the queue; resolves with its generated id once the write is durable. */
-export function addPendingAction(record: object): Promise<number> {
+/**
+ * Adds a record to the queue as the current owner's (unless it names its user); resolves with its
+ * generated id once the write is durable.
+ */
+export async function addPendingAction(record: object): Promise<number> {
+  await adoptionDone();
+  const userId = stamp();
+  const owned =
+    isRecord(record) && typeof record.userId === 'string'
+      ? record
+      : userId === null
+        ? record
+        : { ...record, userId };
   return inTransaction<number>(
     QUEUE_STORE,
     'readwrite',
     (tx, done) => {
-      const request = tx.objectStore(QUEUE_STORE).add(record);
+      const request = tx.objectStore(QUEUE_STORE).add(owned);
       request.onsuccess = () => done(request.result as number);
     },
     STRICT,
@@ -491,6 +753,36 @@ export function getAllPendingActions(): Promise<unknown[]> {
 /** How many records are queued, without reading them: the badge recounts on every change. */
 export function countPendingActions(): Promise<number> {
   return readRequest<number>(QUEUE_STORE, (objects) => objects.count());
+}
+
+/** The current owner's queued records, oldest `queuedAt` first; none without an owner. */
+export async function getOwnPendingActions(): Promise<unknown[]> {
+  const userId = await ownerSettled();
+  if (userId === null) return [];
+  const own = await readRequest<unknown[]>(QUEUE_STORE, (objects) =>
+    objects.index(OWNER_INDEX).getAll(IDBKeyRange.only(userId)),
+  );
+  // Stable: equal times keep the store's (insertion) order.
+  return own.sort((a, b) => queuedAtOf(a) - queuedAtOf(b));
+}
+
+function queuedAtOf(record: unknown): number {
+  return isRecord(record) && typeof record.queuedAt === 'number' ? record.queuedAt : 0;
+}
+
+/** The owner's and everybody's queued records, counted without reading them. */
+export async function countPendingActionsByOwner(): Promise<{ own: number; all: number }> {
+  const userId = await ownerSettled();
+  const db = await openStore();
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(QUEUE_STORE, 'readonly');
+    const objects = tx.objectStore(QUEUE_STORE);
+    const all = objects.count();
+    const own = userId === null ? null : objects.index(OWNER_INDEX).count(IDBKeyRange.only(userId));
+    tx.oncomplete = () => resolve({ own: own ? own.result : 0, all: all.result });
+    tx.onerror = () => reject(tx.error ?? new Error('Offline store operation failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('Offline store operation aborted'));
+  });
 }
 
 export function deletePendingAction(id: number): Promise<void> {
