@@ -6,18 +6,24 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import aidArea from './aid/index.ts';
-import { authPlugin, hashPassword } from './auth.ts';
 import checksArea from './checks/index.ts';
-import type { ServerConfig } from './config.ts';
-import { type Db, openDatabase } from './db/index.ts';
-import { seedIfEmpty } from './db/seed/index.ts';
-import { ServerEvents } from './events.ts';
-import { HttpError } from './http.ts';
-import { idempotencyPlugin } from './idempotency.ts';
 import jobsArea from './jobs/index.ts';
 import profileArea from './profile/index.ts';
 import emsRoutes from './routes/ems.ts';
 import messagingRoutes from './routes/messaging.ts';
+import { authPlugin, hashPassword } from './auth.ts';
+import {
+  ATTACHMENT_LIMIT_BYTES,
+  DEFAULT_IDEMPOTENCY_KEEP_DAYS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  JSON_BODY_LIMIT,
+  type ServerConfig,
+} from './config.ts';
+import { type Db, openDatabase } from './db/index.ts';
+import { seedIfEmpty } from './db/seed/index.ts';
+import { ServerEvents } from './events.ts';
+import { HttpError } from './http.ts';
+import { idempotencyPlugin, noteBodyText } from './idempotency.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,12 +42,8 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
 }
 
-/**
- * JSON bodies are records, but a delivery check or a disbursement carries a photo (and a
- * signature) as data URLs; attachments go through multipart with their own limit.
- */
-const JSON_BODY_LIMIT = 8 * 1024 * 1024;
-export const ATTACHMENT_LIMIT_BYTES = 10 * 1024 * 1024;
+/** Kept until every area imports the limit from config.ts. */
+export { ATTACHMENT_LIMIT_BYTES };
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = {
@@ -53,6 +55,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     attachmentsDir: path.join(process.cwd(), 'data', 'attachments'),
     distDir: path.join(process.cwd(), 'dist'),
     scryptCost: 16384,
+    idempotencyKeepDays: DEFAULT_IDEMPOTENCY_KEEP_DAYS,
+    maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     ...options,
   };
   const now = options.now ?? (() => new Date());
@@ -91,8 +95,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-    (_req, body, done) => {
+    (req, body, done) => {
       const text = typeof body === 'string' ? body : body.toString();
+      noteBodyText(req, text);
       if (text.trim() === '') return done(null, undefined);
       try {
         done(null, JSON.parse(text));
@@ -151,7 +156,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await authPlugin(app, { cookieSecure: config.cookieSecure, now });
-  idempotencyPlugin(app, now);
+  idempotencyPlugin(app, now, config.idempotencyKeepDays);
 
   await app.register(jobsArea);
   await app.register(aidArea);
