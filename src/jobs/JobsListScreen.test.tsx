@@ -1,9 +1,16 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __resetStoreForTests, cacheJobs, getCachedJobs } from '../core/store.ts';
-import { renderWithPlatform, type StubReply, screenProps, stubFetch } from '../test/screens.tsx';
+import { cacheJobs, getCachedJobs, getCachedJobsCopy } from '../core/store.ts';
+import { freshPhoneStore } from '../test/phone-store.ts';
+import {
+  fieldAgent,
+  renderWithPlatform,
+  type StubReply,
+  screenProps,
+  stubFetch,
+} from '../test/screens.tsx';
+import { cachedNoticeText } from '../ui/CachedNotice.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import JobsListScreen from './JobsListScreen.tsx';
 import type { Job } from './types.ts';
@@ -32,16 +39,27 @@ function deferred(): { promise: Promise<Reply>; resolve: (reply: Reply) => void 
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  __resetStoreForTests();
+  freshPhoneStore(fieldAgent.id);
   handler = () => ({ status: 200, body: { jobs: [] } });
   requests = stubFetch((url) => handler(url));
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  __resetStoreForTests();
+  vi.restoreAllMocks();
 });
+
+/** Keeps `list` as the tab's copy as if stored at `at` (the store stamps copies with the clock). */
+async function cacheJobsAt(tabId: string, list: Job[], at: number) {
+  const now = vi.spyOn(Date, 'now').mockReturnValue(at);
+  try {
+    await cacheJobs(tabId, list);
+  } finally {
+    now.mockRestore();
+  }
+}
+
+const HOUR = 60 * 60 * 1000;
 
 // ---- rendering -------------------------------------------------------------------------------
 
@@ -167,29 +185,67 @@ describe('JobsListScreen online', () => {
     },
   );
 
-  it('shows the whole cached list beside the error when the server fails, even while searching', async () => {
-    await cacheJobs('mine', [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })]);
-    handler = (url) =>
-      url.searchParams.get('search') === ''
-        ? {
-            status: 200,
-            body: { jobs: [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })] },
-          }
-        : { status: 500, body: { error: 'boom' } };
-    renderList();
-    await settled();
-    typeSearch('valve');
-    expect(await screen.findByText('Load error: Failed to fetch jobs')).toBeTruthy();
-    expect(cardTitles()).toEqual(['Boiler', 'Valve']);
-    expect(screen.queryByText('Showing cached data')).toBeNull();
-  });
+  it.each<[string, Reply, string, string | null]>([
+    [
+      'does not answer',
+      { status: 500, body: { error: 'boom' } },
+      'Failed to fetch jobs',
+      'Showing cached data',
+    ],
+    [
+      'refuses the search',
+      { status: 400, body: { error: 'Search too long' } },
+      'Search too long',
+      null,
+    ],
+  ])(
+    'shows the whole cached list beside the error when the server %s, even while searching',
+    async (_case, failure, message, notice) => {
+      await cacheJobs('mine', [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })]);
+      handler = (url) =>
+        url.searchParams.get('search') === ''
+          ? {
+              status: 200,
+              body: { jobs: [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })] },
+            }
+          : failure;
+      renderList();
+      await settled();
+      typeSearch('valve');
+      expect(await screen.findByText(`Load error: ${message}`)).toBeTruthy();
+      expect(cardTitles()).toEqual(['Boiler', 'Valve']);
+      expect(screen.queryByTestId('cached-notice')?.textContent ?? null).toBe(notice);
+    },
+  );
 
   it('shows "No jobs found" under the error when the server fails and nothing is cached', async () => {
     handler = () => Promise.reject(new TypeError('Failed to fetch'));
     renderList();
-    expect(await screen.findByText('Load error: Failed to fetch')).toBeTruthy();
+    expect(await screen.findByText('Load error: Failed to fetch jobs')).toBeTruthy();
     expect(screen.getByText('No jobs found')).toBeTruthy();
+    expect(screen.getByText('No cached data available')).toBeTruthy();
     expect(screen.queryByText('Try a different search')).toBeNull();
+  });
+
+  it('never takes a portal’s page for an empty list: the copy of any age stays', async () => {
+    const keptAt = Date.now() - 2 * HOUR;
+    await cacheJobsAt('mine', [job('c1', { title: 'Boiler' })], keptAt);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () =>
+          new Response('<html><body>Sign in to Depot Wi-Fi</body></html>', {
+            status: 200,
+            headers: { 'Content-Type': 'text/html' },
+          }),
+      ),
+    );
+    renderList();
+    await waitFor(() => expect(cardTitles()).toEqual(['Boiler']));
+    expect(screen.getByTestId('cached-notice').textContent).toBe(cachedNoticeText(keptAt));
+    expect(screen.queryByText('No jobs found')).toBeNull();
+    // The page is not the server's answer: the copy is kept as it was.
+    expect((await getCachedJobsCopy('mine'))?.cachedAt).toBe(keptAt);
   });
 
   it('refreshes without replacing the list by a spinner', async () => {
@@ -274,19 +330,7 @@ describe('JobsListScreen offline', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it.each([
-    ['a tab never loaded', async () => {}],
-    [
-      'a list older than 30 minutes',
-      async () => {
-        const now = Date.now();
-        vi.spyOn(Date, 'now').mockReturnValue(now - 31 * 60 * 1000);
-        await cacheJobs('mine', cached);
-        vi.mocked(Date.now).mockRestore();
-      },
-    ],
-  ])('says there is no cached data for %s', async (_case, prepare) => {
-    await prepare();
+  it('says there is no cached data for a tab never loaded', async () => {
     renderList({ isOnline: false });
     expect(await screen.findByText('No jobs found')).toBeTruthy();
     expect(screen.getByText('No cached data available')).toBeTruthy();
@@ -294,6 +338,19 @@ describe('JobsListScreen offline', () => {
     expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
+  });
+
+  it('shows a list kept two hours ago, with its age, and searches it', async () => {
+    const keptAt = Date.now() - 2 * HOUR;
+    await cacheJobsAt('mine', cached, keptAt);
+    renderList({ isOnline: false });
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    const notice = screen.getByTestId('cached-notice').textContent;
+    expect(notice).toBe(cachedNoticeText(keptAt));
+    expect(notice).toMatch(/^Showing cached data from (\w{3} )?\d\d:\d\d$/);
+    typeSearch('valve');
+    await waitFor(() => expect(cardTitles()).toEqual(['Valve swap']));
+    expect(requests).toHaveLength(0);
   });
 
   it('after a successful search online, going offline shows the whole cached list', async () => {

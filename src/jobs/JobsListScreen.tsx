@@ -1,7 +1,8 @@
-import { AlertCircle, Loader2, RefreshCw, Search, WifiOff } from 'lucide-react';
+import { AlertCircle, Loader2, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetJobs } from '../core/api.ts';
-import { cacheJobs, getCachedJobs } from '../core/store.ts';
+import { apiGetJobs, isNoAnswer } from '../core/api.ts';
+import { cacheJobs, getCachedJobsCopy } from '../core/store.ts';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -19,7 +20,10 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  const [fromCache, setFromCache] = useState(false);
+  /** Set while the list shown is the phone's copy: when it was kept. */
+  const [cachedAt, setCachedAt] = useState<number | null>(null);
+  /** The server could not be reached for the list shown (offline, or no answer). */
+  const [unreachable, setUnreachable] = useState(!isOnline);
   const [error, setError] = useState<string | null>(null);
   const latest = useLatest();
 
@@ -33,25 +37,37 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
         isOnline: online,
         fromServer: async () => jobsOf(await apiGetJobs(forTab, text)),
         fromCache: async () => {
-          const cached = await getCachedJobs(forTab);
-          return cached === undefined ? undefined : jobsOf(cached);
+          const copy = await getCachedJobsCopy(forTab);
+          return copy === undefined
+            ? undefined
+            : { data: jobsOf(copy.data), cachedAt: copy.cachedAt };
         },
         // A searched list is never kept: the tab's copy must stay its whole list.
         toCache: text === '' ? (list) => cacheJobs(forTab, list) : undefined,
+        // The server answered after the screen had fallen back to the copy.
+        onLateAnswer: (list) => {
+          if (!latest.isCurrent(tag)) return;
+          setJobs(list);
+          setCachedAt(null);
+          setUnreachable(false);
+          setError(null);
+        },
       });
       // A load overtaken by a newer one (another tab or search) must not show its list.
       if (!latest.isCurrent(tag)) return;
+      const noAnswer = result.source !== 'server' && isNoAnswer(result.error);
       if (result.source === 'server') {
         setJobs(result.data);
-        setFromCache(false);
+        setCachedAt(null);
       } else if (result.source === 'cache') {
         // Offline the copy is searched here; after a server failure it is shown whole.
         setJobs(result.error === undefined ? filterCachedJobs(result.data, text) : result.data);
-        setFromCache(true);
+        setCachedAt(result.cachedAt);
       } else {
         setJobs([]);
-        setFromCache(false);
+        setCachedAt(null);
       }
+      setUnreachable(!online || noAnswer);
       if (online && result.source !== 'server' && result.error !== undefined) {
         setError(errorText(result.error, 'Failed to fetch jobs'));
       }
@@ -143,14 +159,11 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
         })}
       </div>
 
-      {!isOnline && (
-        <p
-          role="status"
-          className="flex items-center gap-2 rounded-lg bg-slate-100 px-3 py-2 text-sm text-slate-700"
-        >
-          <WifiOff size={16} aria-hidden="true" className="shrink-0" />
-          {fromCache ? 'Showing cached data' : 'No cached data available'}
-        </p>
+      {(!isOnline || unreachable) && (
+        <CachedNotice
+          load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
+          missingText={NO_CACHED_TEXT}
+        />
       )}
 
       {isOnline && error !== null && (
