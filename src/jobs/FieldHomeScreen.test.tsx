@@ -1,5 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import 'fake-indexeddb/auto';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheHome, getCachedHomeCopy } from '../core/store.ts';
+import { freshPhoneStore } from '../test/phone-store.ts';
 import {
   fieldAgent,
   renderWithPlatform,
@@ -7,6 +10,7 @@ import {
   screenProps,
   stubFetch,
 } from '../test/screens.tsx';
+import { cachedNoticeText } from '../ui/CachedNotice.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import FieldHomeScreen from './FieldHomeScreen.tsx';
 import type { Job } from './types.ts';
@@ -15,11 +19,15 @@ type Reply = StubReply | Error;
 let reply: () => Promise<Reply> | Reply;
 
 beforeEach(() => {
+  freshPhoneStore(fieldAgent.id);
   reply = () => ({ status: 200, body: {} });
   stubFetch(() => reply());
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 // In lower case as the office typed them: the screen shows names as they are.
 const user = { ...fieldAgent, firstName: 'sam', lastName: 'okafor' };
@@ -67,18 +75,80 @@ describe('FieldHomeScreen', () => {
     ['offline', () => new TypeError('Failed to fetch'), false],
     ['a server error', () => ({ status: 500, body: { error: 'down' } }), true],
     ['an answer that is not JSON', () => ({ status: 200, body: undefined }), true],
-  ])('on %s at first opening shows zero figures and no jobs', async (_case, answer, online) => {
-    reply = answer as () => Reply;
-    renderHome({ isOnline: online });
-    await waitFor(() => expect(screen.getByText('No jobs scheduled for today')).toBeTruthy());
+    ['no answer', () => new TypeError('Failed to fetch'), true],
+  ])(
+    'on %s at first opening, with no copy, claims no figures and no empty day',
+    async (_case, answer, online) => {
+      reply = answer as () => Reply;
+      renderHome({ isOnline: online });
+      expect(await screen.findByText('No cached data available')).toBeTruthy();
+      expect(screen.getByText('completed today', { exact: false }).textContent).toBe(
+        '– completed today',
+      );
+      expect(screen.getByText('upcoming', { exact: false }).textContent).toBe('– upcoming');
+      expect(screen.queryByText('No jobs scheduled for today')).toBeNull();
+      expect(screen.getByText(online ? 'Online' : 'Offline')).toBeTruthy();
+      expect(screen.queryByTestId('active-job-card')).toBeNull();
+      expect(screen.queryByText('On Duty')).toBeNull();
+      expect(screen.getByText("Today's Jobs")).toBeTruthy();
+    },
+  );
+
+  it('keeps its last answer and shows it offline, never an empty day', async () => {
+    withHome({
+      completedToday: 2,
+      upcomingCount: 5,
+      onDuty: true,
+      activeJob: job('a', { title: 'Boiler not firing', status: 'EN_ROUTE' }),
+      todayJobs: [job('t1', { title: 'Filter change' })],
+    });
+    renderHome();
+    await screen.findByTestId('active-job-card');
+    await waitFor(async () => expect(await getCachedHomeCopy('BUSINESS')).toBeTruthy());
+    cleanup();
+
+    reply = () => new TypeError('Failed to fetch');
+    renderHome({ isOnline: false });
+    expect(await screen.findByText('Boiler not firing')).toBeTruthy();
+    expect(screen.getByText('Filter change')).toBeTruthy();
     expect(screen.getByText('completed today', { exact: false }).textContent).toBe(
-      '0 completed today',
+      '2 completed today',
     );
-    expect(screen.getByText('upcoming', { exact: false }).textContent).toBe('0 upcoming');
-    expect(screen.getByText(online ? 'Online' : 'Offline')).toBeTruthy();
-    expect(screen.queryByTestId('active-job-card')).toBeNull();
-    expect(screen.queryByText('On Duty')).toBeNull();
-    expect(screen.getByText("Today's Jobs")).toBeTruthy();
+    expect(screen.getByTestId('cached-notice').textContent).toBe('Showing cached data');
+    expect(screen.queryByText('No jobs scheduled for today')).toBeNull();
+  });
+
+  it('offline, a copy kept hours ago is shown with its age', async () => {
+    const keptAt = Date.now() - 3 * 60 * 60 * 1000;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(keptAt);
+    await cacheHome('BUSINESS', { completedToday: 1, upcomingCount: 4, todayJobs: [job('t1')] });
+    now.mockRestore();
+    renderHome({ isOnline: false });
+    expect(await screen.findByTestId('today-job-row')).toBeTruthy();
+    expect(screen.getByTestId('cached-notice').textContent).toBe(cachedNoticeText(keptAt));
+    expect(screen.getByText('upcoming', { exact: false }).textContent).toBe('4 upcoming');
+  });
+
+  it('draws its copy at once while the server is silent, then the server’s answer replaces it', async () => {
+    await cacheHome('BUSINESS', {
+      upcomingCount: 4,
+      todayJobs: [job('old', { title: 'From the copy' })],
+    });
+    let release: (r: Reply) => void = () => {};
+    reply = () => new Promise<Reply>((r) => (release = r));
+    renderHome();
+    expect(await screen.findByText('From the copy')).toBeTruthy();
+    expect(screen.queryByText('Loading jobs...')).toBeNull();
+    await act(async () =>
+      release({
+        status: 200,
+        body: { upcomingCount: 1, todayJobs: [job('new', { title: 'From the server' })] },
+      }),
+    );
+    expect(await screen.findByText('From the server')).toBeTruthy();
+    expect(screen.queryByText('From the copy')).toBeNull();
+    expect(screen.getByText('upcoming', { exact: false }).textContent).toBe('1 upcoming');
+    expect(screen.queryByTestId('cached-notice')).toBeNull();
   });
 
   it('shows "Loading jobs..." until the first answer', async () => {

@@ -1,8 +1,11 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { apiGetHome } from '../core/api.ts';
+import { apiGetHome, isNoAnswer } from '../core/api.ts';
+import { cacheHome, getCachedHomeCopy } from '../core/store.ts';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { initialsOf } from '../ui/format.ts';
 import { useLatest } from '../ui/hooks.ts';
+import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { ActiveJobCard } from './ActiveJobCard.tsx';
 import { homeSummaryOf } from './list-logic.ts';
@@ -12,6 +15,12 @@ import type { HomeSummary } from './types.ts';
 function nameText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/** Where the summary shown came from: the server, the phone's copy, or nowhere (load failed). */
+type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { kind: 'none' };
+
+/** The home's copy is kept per organisation type; this is the field-service one. */
+const HOME_KIND = 'BUSINESS';
 
 /** The field agent's day: figures, the job in hand and today's other jobs. */
 export default function FieldHomeScreen({
@@ -23,29 +32,64 @@ export default function FieldHomeScreen({
 }: ScreenProps) {
   const [summary, setSummary] = useState<HomeSummary | null>(null);
   const [loading, setLoading] = useState(true);
+  const [source, setSource] = useState<HomeSource>({ kind: 'server' });
+  /** The server could not be reached for what is shown. */
+  const [unreachable, setUnreachable] = useState(false);
   const latest = useLatest();
 
-  // Loaded once per opening; no cache and no reload on a connection change.
+  // Copy first: the last answer is drawn at once, even when the server is slow or silent, and
+  // the server's answer replaces it when it comes. Loaded on opening and whenever the
+  // connection comes or goes.
   useEffect(() => {
     const tag = latest.begin();
     setLoading(true);
-    apiGetHome()
-      .then((answer) => {
-        if (latest.isCurrent(tag)) setSummary(homeSummaryOf(answer));
-      })
-      .catch(() => {
-        // The screen keeps what it had; the connection pill tells the agent why.
-      })
-      .finally(() => {
-        if (latest.isCurrent(tag)) setLoading(false);
-      });
-  }, [latest]);
+    const showServer = (answer: HomeSummary) => {
+      if (!latest.isCurrent(tag)) return;
+      setSummary(answer);
+      setSource({ kind: 'server' });
+      setUnreachable(false);
+    };
+    void loadWithCache<HomeSummary>({
+      isOnline,
+      fromServer: async () => homeSummaryOf(await apiGetHome()),
+      fromCache: async () => {
+        const copy = await getCachedHomeCopy(HOME_KIND);
+        return copy === undefined
+          ? undefined
+          : { data: homeSummaryOf(copy.data), cachedAt: copy.cachedAt };
+      },
+      toCache: (answer) => cacheHome(HOME_KIND, answer),
+      onCopy: (copy) => {
+        if (!latest.isCurrent(tag)) return;
+        setSummary(copy.data);
+        setSource({ kind: 'copy', cachedAt: copy.cachedAt });
+      },
+      onLateAnswer: showServer,
+    }).then((result) => {
+      if (!latest.isCurrent(tag)) return;
+      if (result.source === 'server') {
+        showServer(result.data);
+      } else if (result.source === 'cache') {
+        setSummary(result.data);
+        setSource({ kind: 'copy', cachedAt: result.cachedAt });
+        setUnreachable(!isOnline || isNoAnswer(result.error));
+      } else {
+        // Nothing to show: what was held stays (none on a first load), and the notice says so.
+        setSource((held) => (held.kind === 'server' ? { kind: 'none' } : held));
+        setUnreachable(!isOnline || isNoAnswer(result.error));
+      }
+      setLoading(false);
+    });
+  }, [latest, isOnline]);
 
   const openJob = (jobId: string) => navigateTo('job_detail', { jobId });
   const firstName = nameText(user.firstName);
   const lastName = nameText(user.lastName);
   const active = summary?.activeJob;
   const todayJobs = summary?.todayJobs ?? [];
+  // With no answer and no copy the day is unknown: no figures rather than zeros.
+  const unknownDay = summary === null && !loading;
+  const figure = (value: number | undefined) => (unknownDay ? '–' : String(value ?? 0));
 
   return (
     <section className="flex flex-1 flex-col gap-4 px-4 pt-4 pb-6">
@@ -79,15 +123,26 @@ export default function FieldHomeScreen({
         </div>
       </header>
 
+      {(unreachable || !isOnline) && !loading && (
+        <CachedNotice
+          load={
+            source.kind === 'copy'
+              ? { source: 'cache', cachedAt: source.cachedAt }
+              : { source: summary === null ? 'none' : 'server' }
+          }
+          missingText={NO_CACHED_TEXT}
+        />
+      )}
+
       <div
         className={`flex items-center gap-3 rounded-xl border px-4 py-3 text-sm ${theme.surface} ${theme.border}`}
       >
         <p className="flex min-w-0 flex-1 flex-wrap gap-x-4 gap-y-1">
           <span className={theme.text}>
-            <strong className="text-base">{summary?.completedToday ?? 0}</strong> completed today
+            <strong className="text-base">{figure(summary?.completedToday)}</strong> completed today
           </span>
           <span className={theme.text}>
-            <strong className="text-base">{summary?.upcomingCount ?? 0}</strong> upcoming
+            <strong className="text-base">{figure(summary?.upcomingCount)}</strong> upcoming
           </span>
         </p>
         {loading && (
@@ -119,7 +174,7 @@ export default function FieldHomeScreen({
           <Loader2 size={24} aria-hidden="true" className="animate-spin" />
           Loading jobs...
         </div>
-      ) : todayJobs.length === 0 ? (
+      ) : unknownDay ? null : todayJobs.length === 0 ? (
         <p className={`py-10 text-center text-sm ${theme.muted}`}>No jobs scheduled for today</p>
       ) : (
         <ul className="flex flex-col gap-2">
