@@ -153,11 +153,42 @@ describe('InventoryScreen', () => {
     expect(names()).toEqual(['Item a']);
   });
 
-  it.each([
-    ['a failure status', { status: 500, body: { error: 'down' } }],
-    ['an answer without items', { status: 200, body: { items: 'none' } }],
-  ])('treats %s as an empty inventory, not an error', async (_case, answer) => {
-    handler = () => answer;
+  it.each<[string, Reply]>([
+    ['a server that is down', { status: 503, body: { error: 'Down for maintenance' } }],
+    ['a server error', { status: 500, body: { error: 'down' } }],
+    ['no answer', new TypeError('Failed to fetch')],
+  ])('after %s keeps the list it showed and says the load failed', async (_case, failure) => {
+    let failing = false;
+    handler = () => (failing ? failure : { status: 200, body: { items: [item('a'), item('b')] } });
+    renderInventory();
+    await waitFor(() => expect(names()).toEqual(['Item a', 'Item b']));
+    failing = true;
+    typeSearch('pipe');
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to load inventory');
+    expect(names()).toEqual(['Item a', 'Item b']);
+    expect(screen.queryByText('No items found')).toBeNull();
+  });
+
+  it('never takes a portal’s page for an empty inventory', async () => {
+    renderInventory();
+    await settled();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () =>
+          new Response('<html>Sign in to Depot Wi-Fi</html>', {
+            status: 200,
+            headers: { 'Content-Type': 'text/html' },
+          }),
+      ),
+    );
+    typeSearch('pipe');
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to load inventory');
+    expect(screen.queryByText('No items found')).toBeNull();
+  });
+
+  it('treats an answer without items as an empty inventory, not an error', async () => {
+    handler = () => ({ status: 200, body: { items: 'none' } });
     renderInventory();
     expect(await screen.findByText('No inventory items')).toBeTruthy();
     expect(screen.getByText('Contact your dispatcher for inventory info')).toBeTruthy();
