@@ -1,7 +1,8 @@
 import { Inbox, Loader2, MessageSquarePlus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetThreads } from '../core/api.ts';
-import { cacheThreads, getCachedThreads } from '../core/store.ts';
+import { cacheThreads, getCachedThreadsCopy } from '../core/store.ts';
+import { type CachedLoadLike, CachedNotice } from '../ui/CachedNotice.tsx';
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -22,6 +23,8 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
   const [silentLoads, setSilentLoads] = useState(0);
   const [filter, setFilter] = useState<ThreadFilter>('all');
   const [newThreadShown, setNewThreadShown] = useState(false);
+  /** Where the shown list came from: the server's answer, or the phone's copy and its age. */
+  const [shownFrom, setShownFrom] = useState<CachedLoadLike | null>(null);
   const latest = useLatest();
   const loading = fullLoads > 0;
   const refreshing = silentLoads > 0;
@@ -37,12 +40,26 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
           fromServer: async () => toThreads(await apiGetThreads(which)),
           // Only the `all` list is ever kept; offline it stands in for every filter.
           fromCache: async () => {
-            const cached = await getCachedThreads();
-            return cached === undefined ? undefined : toThreads(cached);
+            const copy = await getCachedThreadsCopy();
+            return copy === undefined ? undefined : { ...copy, data: toThreads(copy.data) };
           },
           ...(which === 'all' ? { toCache: (list: Thread[]) => cacheThreads(list) } : {}),
+          // The server answered after the list fell back to the copy: its answer wins.
+          onLateAnswer: (list) => {
+            if (!latest.isCurrent(tag)) return;
+            setThreads(list);
+            setShownFrom({ source: 'server' });
+          },
         });
-        if (result.source !== 'none' && latest.isCurrent(tag)) setThreads(result.data);
+        if (!latest.isCurrent(tag)) return;
+        // No answer, a refusal or no copy: what is shown stays as it is.
+        if (result.source === 'server') {
+          setThreads(result.data);
+          setShownFrom({ source: 'server' });
+        } else if (result.source === 'cache') {
+          setThreads(result.data);
+          setShownFrom({ source: 'cache', cachedAt: result.cachedAt });
+        }
       } finally {
         count((n) => Math.max(0, n - 1));
       }
@@ -67,11 +84,11 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
 
   const refresh = () => void load('silent', filter, isOnline);
 
-  const created = (threadId: string, subject: string) => {
+  const created = (threadId: string, subject: string, participants: string) => {
     setNewThreadShown(false);
     setFilter('all');
     void load('silent', 'all', onlineRef.current);
-    navigateTo('message_detail', { threadId, subject });
+    navigateTo('message_detail', { threadId, subject, participants });
   };
 
   const unread = unreadTotal(threads);
@@ -122,6 +139,12 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
         </fieldset>
       </div>
 
+      {!loading && shownFrom?.source === 'cache' && (
+        <div className="px-4 pt-3">
+          <CachedNotice load={shownFrom} />
+        </div>
+      )}
+
       {loading ? (
         <div className="flex flex-1 items-center justify-center py-16" role="status">
           <Loader2 size={28} className={`animate-spin ${look.muted}`} aria-hidden="true" />
@@ -148,7 +171,13 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
               key={thread.id}
               thread={thread}
               look={look}
-              onOpen={(t) => navigateTo('message_detail', { threadId: t.id, subject: t.subject })}
+              onOpen={(t) =>
+                navigateTo('message_detail', {
+                  threadId: t.id,
+                  subject: t.subject,
+                  ...(t.participantNames ? { participants: t.participantNames } : {}),
+                })
+              }
             />
           ))}
         </ul>

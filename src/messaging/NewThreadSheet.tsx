@@ -1,8 +1,13 @@
 import { ChevronDown, Loader2, Send, X } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
-import { apiCreateThread, apiGetOrgUsers } from '../core/api.ts';
+import { useEffect, useId, useRef, useState } from 'react';
+import {
+  apiCreateThread,
+  apiGetOrgUsers,
+  type IdempotencyKey,
+  newIdempotencyKey,
+} from '../core/api.ts';
 import { Sheet } from '../ui/Sheet.tsx';
-import { fullName, roleLabel } from './conversation.ts';
+import { fullName, refusalText, roleLabel } from './conversation.ts';
 import { lookFor } from './look.ts';
 import { toOrgUsers } from './records.ts';
 import type { OrgUser } from './types.ts';
@@ -10,7 +15,8 @@ import type { OrgUser } from './types.ts';
 export interface NewThreadSheetProps {
   isEms: boolean;
   onClose: () => void;
-  onCreated: (threadId: string, subject: string) => void;
+  /** The new thread's id and subject, and the recipient's name. */
+  onCreated: (threadId: string, subject: string, recipientName: string) => void;
 }
 
 const SEND_FAILED = 'Failed to send. Please try again.';
@@ -27,6 +33,11 @@ export function NewThreadSheet({ isEms, onClose, onCreated }: NewThreadSheetProp
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const ids = useId();
+  /**
+   * One key per thread the agent means to start: a second tap after a lost answer sends the same
+   * subject, recipient and text with the same key, so the server starts the thread once.
+   */
+  const sentKey = useRef<{ intent: string; key: IdempotencyKey } | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -52,15 +63,26 @@ export function NewThreadSheet({ isEms, onClose, onCreated }: NewThreadSheetProp
     const trimmedSubject = subject.trim();
     setError(null);
     setSending(true);
+    const trimmedMessage = message.trim();
+    const intent = JSON.stringify([trimmedSubject, recipient.id, trimmedMessage]);
+    if (sentKey.current?.intent !== intent) sentKey.current = { intent, key: newIdempotencyKey() };
     try {
-      const answer = await apiCreateThread(trimmedSubject, [recipient.id], message.trim());
+      const answer = await apiCreateThread(
+        trimmedSubject,
+        [recipient.id],
+        trimmedMessage,
+        sentKey.current.key,
+      );
       const threadId = answer.threadId;
       // Without the new thread's id there is nothing to open: the agent must try again.
       if (typeof threadId !== 'string' || threadId === '') throw new Error(SEND_FAILED);
       setSending(false);
-      onCreated(threadId, trimmedSubject);
-    } catch {
-      setError(SEND_FAILED);
+      onCreated(threadId, trimmedSubject, fullName(recipient));
+    } catch (failure) {
+      // A refusal is final for this key (the server keeps it), so a new try gets a new one.
+      const refusal = refusalText(failure);
+      if (refusal !== null) sentKey.current = null;
+      setError(refusal ?? SEND_FAILED);
       setSending(false);
     }
   };

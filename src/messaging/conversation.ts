@@ -1,3 +1,4 @@
+import { isRefusal } from '../core/api.ts';
 import type { Message, Thread, ThreadFilter } from './types.ts';
 
 /** The pure rules of the thread list and the conversation. */
@@ -110,3 +111,40 @@ export const ATTACHABLE_TYPES = [
   '.xlsx',
   '.txt',
 ] as const;
+
+/**
+ * The words a queued message carries in "Pending changes": "Message to Dana Whitfield" in a
+ * conversation with one colleague, "Message in 'Van swap on Friday'" in a group or when the
+ * other side is not known. `participantNames` is the threads list's line of the others' names;
+ * without it, the senders of the shown messages other than the agent stand in.
+ */
+export function queuedMessageLabel(
+  subject: string,
+  participantNames: string | undefined,
+  shown: readonly Message[],
+  ownId: string,
+): string {
+  let others: string[] = [];
+  if (participantNames !== undefined && participantNames.trim() !== '') {
+    others = participantNames
+      .split(', ')
+      .map((n) => n.trim())
+      .filter((n) => n !== '');
+  } else {
+    others = [
+      ...new Set(
+        shown
+          .filter((m) => m.senderId !== ownId && m.senderName.trim() !== '')
+          .map((m) => m.senderName.trim()),
+      ),
+    ];
+  }
+  if (others.length === 1) return `Message to ${others[0]}`;
+  return `Message in '${subject}'`;
+}
+
+/** The server's text when it refused (a 4xx other than 401, 408, 429); null for anything else. */
+export function refusalText(error: unknown): string | null {
+  if (!isRefusal(error)) return null;
+  return error instanceof Error && error.message !== '' ? error.message : null;
+}
