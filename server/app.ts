@@ -22,7 +22,7 @@ import {
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { ServerEvents } from './events.ts';
-import { HttpError } from './http.ts';
+import { HttpError, parseJsonBody } from './http.ts';
 import { idempotencyPlugin, noteBodyText } from './idempotency.ts';
 
 declare module 'fastify' {
@@ -92,17 +92,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // The client sends "Content-Type: application/json" on every request, also on a POST without
   // a body (sign-out): an empty body is no body, not a parse error.
+  // Nothing the phone sends is plain text; a form of another site could send it without asking.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
     (req, body, done) => {
       const text = typeof body === 'string' ? body : body.toString();
       noteBodyText(req, text);
-      if (text.trim() === '') return done(null, undefined);
       try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(new HttpError(400, 'The request body is not valid JSON'), undefined);
+        done(null, parseJsonBody(text));
+      } catch (error) {
+        done(error as HttpError, undefined);
       }
     },
   );
@@ -156,6 +157,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await authPlugin(app, { cookieSecure: config.cookieSecure, now });
+  registerHealth(app);
   idempotencyPlugin(app, now, config.idempotencyKeepDays);
 
   await app.register(jobsArea);
@@ -167,6 +169,29 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerClient(app, config.distDir);
   return app;
+}
+
+/** The phone probes this to learn that the server answers again; never from a cache. */
+function registerHealth(app: FastifyInstance): void {
+  app.get(
+    '/api/health',
+    {
+      config: { public: true },
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['ok'],
+            properties: { ok: { type: 'boolean', const: true } },
+          },
+        },
+      },
+    },
+    async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return { ok: true };
+    },
+  );
 }
 
 /** Serves the built client beside the API; any other path is the app (it has one page). */

@@ -3,7 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AgentUser } from '../src/core/user.ts';
 import type { Db } from './db/index.ts';
-import { HttpError, type SessionUser } from './http.ts';
+import { HttpError, requireUser, type SessionUser } from './http.ts';
 
 export const SESSION_COOKIE = 'kx_session';
 /** A field agent may stay signed in for a month of shifts without re-entering the password. */
@@ -139,13 +139,16 @@ export interface AuthOptions {
   now: () => Date;
 }
 
-/** Requests that need no session: signing in, the session check itself, recovery, signing out. */
-const PUBLIC_ROUTES = new Set([
-  'POST /api/agent/login',
-  'GET /api/agent/login',
-  'POST /api/agent/logout',
-  'POST /api/agent/forgot-password',
-]);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a session: signing in, recovery, signing out, health. */
+    public?: boolean;
+  }
+}
+
+/** Routes that need no session take small bodies: nothing they read is larger than this. */
+export const PUBLIC_BODY_LIMIT = 8 * 1024;
+const PUBLIC = { public: true } as const;
 
 export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const db = app.db;
@@ -156,9 +159,11 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.cookies[SESSION_COOKIE];
     req.sessionUser = token ? findUserBySession(db, token, opts.now()) : null;
-    const path = req.url.split('?')[0] ?? '';
-    if (!path.startsWith('/api/')) return;
-    if (req.sessionUser || PUBLIC_ROUTES.has(`${req.method} ${path}`)) return;
+    if (req.sessionUser) return;
+    // The route the router resolved, not the raw path: "/%61pi/agent/location" reaches the same
+    // handler as "/api/agent/location" and must be checked the same way.
+    const route = req.routeOptions.url ?? req.url;
+    if (!route.startsWith('/api/') || req.routeOptions.config?.public) return;
     return reply.code(401).send({ error: 'Not signed in' });
   });
 
@@ -173,6 +178,8 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
   app.post<{ Body: { email: string; password: string } }>(
     '/api/agent/login',
     {
+      config: PUBLIC,
+      bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -208,21 +215,27 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     },
   );
 
-  app.get('/api/agent/login', async (req, reply) => {
+  app.get('/api/agent/login', { config: PUBLIC }, async (req, reply) => {
     if (!req.sessionUser) return reply.code(401).send({ error: 'Not signed in' });
     return { user: agentUserOf(db, req.sessionUser.id) };
   });
 
-  app.post('/api/agent/logout', async (req, reply) => {
-    const token = req.cookies[SESSION_COOKIE];
-    if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
-    reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    return { ok: true };
-  });
+  app.post(
+    '/api/agent/logout',
+    { config: PUBLIC, bodyLimit: PUBLIC_BODY_LIMIT },
+    async (req, reply) => {
+      const token = req.cookies[SESSION_COOKIE];
+      if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      return { ok: true };
+    },
+  );
 
   app.post<{ Body: { email: string; method: 'email' | 'sms'; phone?: string } }>(
     '/api/agent/forgot-password',
     {
+      config: PUBLIC,
+      bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -270,7 +283,7 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
       },
     },
     async (req) => {
-      const user = req.sessionUser as SessionUser;
+      const user = requireUser(req);
       db.prepare(
         'INSERT INTO agent_positions (user_id, lat, lng, accuracy, recorded_at) VALUES (?, ?, ?, ?, ?)',
       ).run(

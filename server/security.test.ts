@@ -478,3 +478,101 @@ describe('another organisation', () => {
     },
   );
 });
+
+describe('routes that need no session', () => {
+  let app: FastifyInstance;
+  let cookie: string;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    cookie = await signIn(app, EMAIL.field);
+  });
+  afterAll(() => app.close());
+
+  it('answers the health probe without a session, never from a cache', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['POST', '/%61pi/agent/location', { lat: 1, lng: 2 }],
+    ['POST', '/api/agent/%6Cocation', { lat: 1, lng: 2 }],
+    ['GET', '/%61pi/agent/jobs', undefined],
+    ['GET', '/api/agent/%6Aobs', undefined],
+  ] as const)(
+    'checks the session of %s %s on the route it reaches',
+    async (method, url, payload) => {
+      const res = await app.inject({ method, url, ...(payload ? { payload } : {}) });
+      expect(res.statusCode, res.body).toBe(401);
+      const signedIn = await as(app, cookie)({ method, url, ...(payload ? { payload } : {}) });
+      expect(signedIn.statusCode, signedIn.body).toBe(200);
+    },
+  );
+
+  it.each(['/api/agent/login', '/api/agent/forgot-password', '/api/agent/logout'])(
+    'takes only a small body on %s',
+    async (url) => {
+      const before = snapshot(app);
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload: { email: `${'a'.repeat(100_000)}@x.test`, password: 'x', method: 'email' },
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json().error).toBe('The request is too large');
+      expect(snapshot(app)).toBe(before);
+    },
+  );
+});
+
+describe('JSON bodies', () => {
+  let app: FastifyInstance;
+  let cookie: string;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    cookie = await signIn(app, EMAIL.field);
+  });
+  afterAll(() => app.close());
+
+  const post = (url: string, payload: string, session?: string) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...(session ? { cookie: session } : {}) },
+      payload,
+    });
+
+  it('refuses deep nesting on every route, before parsing it', async () => {
+    const deep = `{"lat":1,"lng":2,"accuracy":${'['.repeat(65)}${']'.repeat(65)}}`;
+    const res = await post('/api/agent/location', deep, cookie);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('The request body nests too deeply');
+    // Brackets inside texts are text, not nesting.
+    const texts = JSON.stringify({ email: `${'[{'.repeat(100)}"\\`, method: 'email' });
+    expect((await post('/api/agent/forgot-password', texts)).statusCode).toBe(200);
+    // The most a body may nest is still taken.
+    const nested = JSON.parse(`${'['.repeat(63)}1${']'.repeat(63)}`);
+    const deepest = JSON.stringify({ email: 'a@b.c', method: 'email', nested });
+    expect((await post('/api/agent/forgot-password', deepest)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['__proto__', '{"email":"a@b.c","password":"x","__proto__":{"admin":true}}'],
+    ['escaped __proto__', '{"email":"a@b.c","password":"x","\\u005f_proto__":{"admin":true}}'],
+    ['nested __proto__', '{"email":"a@b.c","password":"x","extra":[{"__proto__":{}}]}'],
+    [
+      'constructor.prototype',
+      '{"email":"a@b.c","password":"x","constructor":{"prototype":{"admin":true}}}',
+    ],
+  ])('refuses a %s key', async (_name, body) => {
+    const res = await post('/api/agent/login', body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('The request body has a key that is not allowed');
+  });
+
+  it('still takes keys that only look alike', async () => {
+    const body = '{"email":"a@b.c","password":"x","constructor":{"name":"proto"}}';
+    expect((await post('/api/agent/login', body)).statusCode).toBe(401);
+  });
+});
