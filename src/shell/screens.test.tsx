@@ -25,6 +25,8 @@ function manualChunk() {
 }
 
 const flush = () => act(async () => {});
+/** Effects run after the next paint; a listener a screen adds in one is in place after this. */
+const afterPaint = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
 const UNAVAILABLE = 'This screen will open when the connection returns.';
 const CRASHED = 'Something went wrong on this screen.';
@@ -94,9 +96,11 @@ describe('a screen loaded from its own chunk', () => {
     await act(async () => chunk.settles[0]?.reject(new TypeError('Failed to fetch module')));
     await flush();
     expect(screen.getByText(UNAVAILABLE)).toBeTruthy();
+    await afterPaint();
     await act(async () => {
       window.dispatchEvent(new Event('online'));
     });
+    await afterPaint();
     expect(chunk.load).toHaveBeenCalledTimes(2);
     await act(async () => chunk.settles[1]?.resolve());
     expect(screen.getByRole('heading', { name: 'Loaded screen' })).toBeTruthy();
@@ -117,7 +121,7 @@ describe('a screen loaded from its own chunk', () => {
     const { Screen } = chunkScreen(chunk.load);
     render(<Screen {...props} screen="messages_list" isRoot />);
     await act(async () => chunk.settles[0]?.reject(new TypeError('Failed to fetch module')));
-    await flush();
+    await afterPaint();
     expect(chunk.load).toHaveBeenCalledTimes(1);
 
     vi.stubGlobal(
@@ -134,6 +138,7 @@ describe('a screen loaded from its own chunk', () => {
       await apiPing();
     });
     expect(isServerReachable()).toBe(true);
+    await afterPaint();
     expect(chunk.load).toHaveBeenCalledTimes(2);
     await act(async () => chunk.settles[1]?.resolve());
     expect(screen.getByRole('heading', { name: 'Loaded screen' })).toBeTruthy();
