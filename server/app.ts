@@ -125,6 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(500).send({ error: 'Internal server error' });
   });
 
+  refuseOtherOrigins(app);
   await app.register(fastifyCookie);
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
@@ -169,6 +170,29 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerClient(app, config.distDir);
   return app;
+}
+
+/**
+ * A change comes from the app's own pages only. A page of another site, or of another port of
+ * the same host (same-site, so the session cookie goes along), is refused. Browsers say where a
+ * request comes from in `Sec-Fetch-Site`, or else in `Origin`; requests with neither (curl, the
+ * server's tests) are not a browser carrying someone's cookie.
+ */
+function refuseOtherOrigins(app: FastifyInstance): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    const method = req.method;
+    if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
+    const site = req.headers['sec-fetch-site'];
+    const origin = req.headers.origin;
+    const own =
+      site !== undefined
+        ? site === 'same-origin'
+        : origin === undefined ||
+          origin === `http://${req.headers.host}` ||
+          origin === `https://${req.headers.host}`;
+    if (own) return done();
+    reply.code(403).send({ error: 'This request did not come from the app' });
+  });
 }
 
 /** The phone probes this to learn that the server answers again; never from a cache. */

@@ -576,3 +576,89 @@ describe('JSON bodies', () => {
     expect((await post('/api/agent/login', body)).statusCode).toBe(401);
   });
 });
+
+describe('changes from other pages', () => {
+  let app: FastifyInstance;
+  let cookie: string;
+  beforeAll(async () => {
+    app = await buildTestApp();
+    cookie = await signIn(app, EMAIL.field);
+  });
+  afterAll(() => app.close());
+
+  const HOST = '127.0.0.1:8080';
+  it.each([
+    { from: 'another port of the same host', headers: { origin: 'http://127.0.0.1:9999' } },
+    { from: 'another host', headers: { origin: 'https://evil.example' } },
+    { from: 'an opaque origin', headers: { origin: 'null' } },
+    { from: 'a same-site page', headers: { 'sec-fetch-site': 'same-site' } },
+    { from: 'a cross-site page', headers: { 'sec-fetch-site': 'cross-site' } },
+    {
+      from: 'a cross-site page naming our origin',
+      headers: { 'sec-fetch-site': 'cross-site', origin: `http://${HOST}` },
+    },
+  ])('refuses a sign-out or an upload from $from', async ({ headers }) => {
+    const before = snapshot(app);
+    const logout = await as(
+      app,
+      cookie,
+    )({
+      method: 'POST',
+      url: '/api/agent/logout',
+      headers: { host: HOST, 'content-type': 'text/plain', ...headers },
+      payload: 'x',
+    });
+    expect(logout.statusCode).toBe(403);
+    expect(logout.json().error).toBe('This request did not come from the app');
+    const upload = await as(
+      app,
+      cookie,
+    )({
+      method: 'POST',
+      url: '/api/v1/upload-attachment',
+      headers: {
+        host: HOST,
+        'content-type': 'multipart/form-data; boundary=b',
+        ...headers,
+      },
+      payload:
+        '--b\r\nContent-Disposition: form-data; name="threadId"\r\n\r\nth-seed-field-parts\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n' +
+        'Content-Type: text/plain\r\n\r\nhello\r\n--b--\r\n',
+    });
+    expect(upload.statusCode).toBe(403);
+    expect(snapshot(app)).toBe(before);
+    const still = await as(app, cookie)({ method: 'GET', url: '/api/agent/login' });
+    expect(still.statusCode).toBe(200);
+  });
+
+  it.each([
+    { from: 'the app (Sec-Fetch-Site)', headers: { 'sec-fetch-site': 'same-origin' } },
+    { from: 'the app (Origin)', headers: { origin: `http://${HOST}` } },
+    { from: 'the app over HTTPS', headers: { origin: `https://${HOST}` } },
+    { from: 'a client that is not a browser', headers: {} },
+  ])('takes a change from $from', async ({ headers }) => {
+    const res = await as(
+      app,
+      cookie,
+    )({
+      method: 'POST',
+      url: '/api/agent/location',
+      headers: { host: HOST, ...headers },
+      payload: { lat: 1, lng: 2 },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  it('reads pages and records from anywhere', async () => {
+    const res = await as(
+      app,
+      cookie,
+    )({
+      method: 'GET',
+      url: '/api/agent/login',
+      headers: { host: HOST, 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
