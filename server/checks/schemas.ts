@@ -1,6 +1,10 @@
 /** Request and answer schemas of the vehicle checks: the pre-shift inspection. */
 import { type Static, Type } from 'typebox';
-import { CHECK_RESULTS, INSPECTION_STATUSES } from '../../src/contract/inspection.ts';
+import {
+  CHECK_RESULTS,
+  INSPECTION_STATUSES,
+  type InspectionSubmission,
+} from '../../src/contract/inspection.ts';
 
 export const InspectionBody = Type.Object({
   mileage: Type.Optional(
@@ -22,6 +26,10 @@ export const InspectionBody = Type.Object({
   overall_status: Type.Enum(INSPECTION_STATUSES),
 });
 export type InspectionBody = Static<typeof InspectionBody>;
+
+/** What the phone sends must fit the schema: a change on either side fails the typecheck. */
+type Fits<Sent extends Accepted, Accepted> = [Sent, Accepted];
+export type InspectionRequestFits = Fits<InspectionSubmission, InspectionBody>;
 
 const open = { additionalProperties: true } as const;
 

@@ -4,7 +4,14 @@
  * accept (the type provider checks each handler's result against them).
  */
 import { type Static, Type } from 'typebox';
-import type { DayName, LeaveType, ParkAt, ShiftType } from '../../src/contract/profile.ts';
+import type {
+  DayName,
+  LeaveType,
+  ParkAt,
+  ProfileActionRequest,
+  ShiftType,
+  VehicleStorageRequest,
+} from '../../src/contract/profile.ts';
 import { ID } from '../http.ts';
 
 export const DAYS = [
@@ -69,6 +76,10 @@ export const ProfileActionBody = Type.Object(
 );
 export type ProfileActionBody = Static<typeof ProfileActionBody>;
 
+/** What the phone sends must fit the schema: a change on either side fails the typecheck. */
+type Fits<Sent extends Accepted, Accepted> = [Sent, Accepted];
+export type ProfileRequestFits = Fits<ProfileActionRequest, ProfileActionBody>;
+
 export const StorageActionBody = Type.Object(
   {
     action: Type.Enum(['attach', 'detach']),
@@ -80,6 +91,7 @@ export const StorageActionBody = Type.Object(
   { allOf: [when('attach', ['storageId']), when('detach', ['parkAt'])] },
 );
 export type StorageActionBody = Static<typeof StorageActionBody>;
+export type StorageRequestFits = Fits<VehicleStorageRequest, StorageActionBody>;
 
 // ---- answers ----
 // Properties are listed in the order the handlers build them, so the text on the wire keeps its
