@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message, Thread } from '../../src/messaging/types.ts';
-import { ATTACHMENT_LIMIT_BYTES } from '../app.ts';
+import type { Message, Thread } from '../../src/contract/messaging.ts';
+import { ATTACHMENT_LIMIT_BYTES } from '../config.ts';
 import { USER } from '../db/seed/ids.ts';
 import { as, buildTestApp, signIn } from '../test-helpers.ts';
 
