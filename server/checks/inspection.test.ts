@@ -94,6 +94,24 @@ describe('inspection', () => {
     expect(crewmate.json()).toMatchObject({ vehicle: { name: 'Medic 12' }, lastStatus: 'FAILED' });
   });
 
+  it('applies a replayed inspection with the same Idempotency-Key once', async () => {
+    const sam = await agent(FIELD);
+    const before = count('vehicle_inspections');
+    const submit = () =>
+      sam({
+        method: 'POST',
+        url: '/api/agent/inspection',
+        headers: { 'idempotency-key': 'inspection-1' },
+        payload: { mileage: 45100, fuel_level: 60, checks: checks(), overall_status: 'PASSED' },
+      });
+    const first = await submit();
+    const again = await submit();
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(count('vehicle_inspections')).toBe(before + 1);
+  });
+
   it.each([
     [
       'an unrated required check',

@@ -63,6 +63,7 @@ export default async function checksRoutes(app: FastifyInstance): Promise<void> 
           checks,
         });
         const answer: InspectionSubmitAnswer = { ok: true, inspectionId, overall_status: status };
+        req.keepAnswer(200, answer);
         return answer;
       })();
     },

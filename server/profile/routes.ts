@@ -93,6 +93,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const body = req.body;
       return app.db.transaction((): ProfileActionAnswer => {
         const answer = applyProfileAction(user, body);
+        req.keepAnswer(200, answer);
         return answer;
       })();
     },
@@ -205,6 +206,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       const body = req.body;
       return app.db.transaction((): StorageActionResult => {
         const answer = body.action === 'attach' ? attach(user, body) : detach(user, body);
+        req.keepAnswer(200, answer);
         return answer;
       })();
     },
