@@ -5,6 +5,7 @@ import {
   contentDisposition,
   isStoredName,
   parseByteRange,
+  servedContentType,
 } from './messaging-attachments.ts';
 
 describe('accepted attachment types', () => {
@@ -99,6 +100,17 @@ describe('content disposition', () => {
     expect(value.endsWith(encoded)).toBe(true);
     // A header value never carries a line break.
     expect(value).not.toMatch(/[\r\n]/);
+  });
+});
+
+describe('served content type', () => {
+  it.each([
+    ['text/plain', 'text/plain; charset=utf-8'],
+    ['text/plain; charset=iso-8859-1', 'text/plain; charset=iso-8859-1'],
+    ['image/png', 'image/png'],
+    ['application/pdf', 'application/pdf'],
+  ])('serves %s as %s', (stored, served) => {
+    expect(servedContentType(stored)).toBe(served);
   });
 });
 

@@ -92,6 +92,15 @@ export function contentDisposition(contentType: string, fileName: string): strin
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+/**
+ * The `Content-Type` a stored file is served with. Text is stored as the phone wrote it, which
+ * is UTF-8; without a charset a browser guesses one, and names with accents come out garbled.
+ */
+export function servedContentType(contentType: string): string {
+  if (!contentType.startsWith('text/') || /;\s*charset=/i.test(contentType)) return contentType;
+  return `${contentType}; charset=utf-8`;
+}
+
 /** Names of stored files are made by the server: a UUID, nothing else. */
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

@@ -420,6 +420,24 @@ describe('attachments', () => {
     expect((await threadsOf(FIELD2))[0]?.lastMessagePreview).toBe('Attachment: van key.png');
   });
 
+  it('serves text with its charset, so accented names read right in the browser', async () => {
+    const text = 'Rota — Zoë, Łukasz, Søren\n';
+    const res = await (await agent(FIELD))({
+      method: 'POST',
+      url: '/api/v1/upload-attachment',
+      ...(await multipart({
+        threadId: 'th-seed-field-vanswap',
+        file: { name: 'rota.txt', type: 'text/plain', data: Buffer.from(text, 'utf8') },
+      })),
+    });
+    const [file] = res.json().message.attachments;
+    // The record keeps the plain type; only the served file says how its bytes are written.
+    expect(file.contentType).toBe('text/plain');
+    const got = await (await agent(FIELD2))({ method: 'GET', url: file.fileUrl });
+    expect(got.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(got.body).toBe(text);
+  });
+
   it('takes the type from the file ending when the phone sends none', async () => {
     const body = await multipart({
       threadId: 'th-seed-field-vanswap',

@@ -16,6 +16,7 @@ import {
   contentDisposition,
   isStoredName,
   parseByteRange,
+  servedContentType,
 } from '../domain/messaging-attachments.ts';
 import { deskAcknowledgement, isDeskRole, threadFiltersFor } from '../domain/messaging-threads.ts';
 import type { NewMessageEvent } from '../events.ts';
@@ -357,7 +358,7 @@ export default async function messagingRoutes(fastify: FastifyInstance): Promise
       }
 
       reply
-        .header('Content-Type', row.content_type)
+        .header('Content-Type', servedContentType(row.content_type))
         .header('Content-Disposition', contentDisposition(row.content_type, row.file_name))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, max-age=3600')
