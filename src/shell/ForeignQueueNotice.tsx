@@ -18,7 +18,7 @@ export interface ForeignQueueNoticeProps {
  * is told they are there and are not theirs to worry about; only their owner sends them.
  */
 export function ForeignQueueNotice({ count, theme }: ForeignQueueNoticeProps) {
-  if (count <= 0) return null;
+  if (!(count > 0)) return null;
   return (
     <p
       role="status"

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiPing, isServerReachable } from '../core/api.ts';
+import { __resetReachabilityForTests, apiPing, isServerReachable } from '../core/api.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { themeFor } from '../ui/theme.ts';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
@@ -33,6 +33,7 @@ const CRASHED = 'Something went wrong on this screen.';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  __resetReachabilityForTests();
 });
 
 describe('a screen loaded from its own chunk', () => {
