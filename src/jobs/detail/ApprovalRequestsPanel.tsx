@@ -2,8 +2,9 @@ import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { useLatest, useTransientMessage } from '../../ui/hooks.ts';
 import type { ApprovalRequest, ApprovalRequestType } from '../types.ts';
+import { useIntentKey } from './intent.ts';
 import { isClosedStatus } from './model.ts';
-import { loadApprovals, submitApproval } from './requests.ts';
+import { approvalBody, loadApprovals, submitApproval } from './requests.ts';
 
 export const APPROVAL_TYPES: readonly { value: ApprovalRequestType; label: string }[] = [
   { value: 'NTE_OVERAGE', label: 'NTE Overage' },
@@ -13,6 +14,9 @@ export const APPROVAL_TYPES: readonly { value: ApprovalRequestType; label: strin
 
 /** How long "Request submitted!" stays. */
 export const SUBMITTED_NOTICE_MS = 3000;
+
+/** No answer: the form stays filled in, and submitting it again sends the same request once. */
+export const APPROVAL_NO_ANSWER_TEXT = 'No answer from the server — submit again to retry';
 
 /** The amount as a number, or null when none was given (or it is not a number at all). */
 export function amountOf(text: string): number | null {
@@ -33,6 +37,8 @@ export interface ApprovalsState {
   setAmount: (amount: string) => void;
   submitting: boolean;
   submitted: boolean;
+  /** Why the last request did not go through: the server's refusal, or no answer. */
+  failure: string | null;
   submit: () => Promise<void>;
 }
 
@@ -44,6 +50,8 @@ export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
   const [amount, setAmount] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [notice, setNotice] = useTransientMessage(SUBMITTED_NOTICE_MS);
+  const [failure, setFailure] = useState<string | null>(null);
+  const intent = useIntentKey();
   const loaded = useRef(false);
   const latest = useLatest();
 
@@ -65,9 +73,16 @@ export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
 
   const submit = useCallback(async () => {
     if (reason.trim() === '' || !isOnline) return;
+    const request = approvalBody({ type, reason, amount: amountOf(amount) });
+    // The same form submitted again after a lost answer is the same request, filed once.
+    const key = intent.keyFor(request);
     setSubmitting(true);
-    const accepted = await submitApproval(jobId, { type, reason, amount: amountOf(amount) });
-    if (accepted) {
+    setFailure(null);
+    const outcome = await submitApproval(jobId, request, key);
+    if (outcome.kind !== 'failed') intent.settle(key);
+    if (outcome.kind === 'refused') setFailure(outcome.message);
+    if (outcome.kind === 'failed') setFailure(APPROVAL_NO_ANSWER_TEXT);
+    if (outcome.kind === 'done') {
       setNotice('Request submitted!');
       setReason('');
       setAmount('');
@@ -75,7 +90,7 @@ export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
       await load();
     }
     setSubmitting(false);
-  }, [reason, isOnline, jobId, type, amount, setNotice, load]);
+  }, [reason, isOnline, jobId, type, amount, setNotice, load, intent]);
 
   return {
     open,
@@ -89,6 +104,7 @@ export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
     setAmount,
     submitting,
     submitted: notice !== null,
+    failure,
     submit,
   };
 }
@@ -192,6 +208,11 @@ export function ApprovalRequestsPanel({ approvals, status, isOnline }: ApprovalR
                 onChange={(e) => approvals.setAmount(e.target.value)}
                 className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
               />
+              {approvals.failure !== null && (
+                <p role="alert" className="text-sm text-red-600 [overflow-wrap:anywhere]">
+                  {approvals.failure}
+                </p>
+              )}
               {approvals.submitted && (
                 <p className="font-medium text-green-700">Request submitted!</p>
               )}

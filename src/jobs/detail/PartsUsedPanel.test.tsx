@@ -1,10 +1,9 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __resetStoreForTests, cacheJobDetail } from '../../core/store.ts';
-import { RECORD_FAILED_TEXT } from './PartsUsedPanel.tsx';
-import { type Route, renderJobDetail, stubServer } from './testing.tsx';
+import { cacheJobDetail } from '../../core/store.ts';
+import { RECORD_FAILED_TEXT, RECORD_NO_ANSWER_TEXT } from './PartsUsedPanel.tsx';
+import { freshDetailStore, type Route, renderJobDetail, stubServer } from './testing.tsx';
 
 const JOB = { id: 'job-1', title: 'Boiler repair', status: 'IN_PROGRESS', tasks: [] };
 const VAN = [
@@ -34,8 +33,7 @@ function routes(record: Route, job: object = JOB): Record<string, Route> {
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  __resetStoreForTests();
+  freshDetailStore();
 });
 
 afterEach(() => {
@@ -102,35 +100,91 @@ describe('PartsUsedPanel', () => {
     expect(await screen.findByRole('button', { name: 'Confirm Parts Used' })).toBeTruthy();
   });
 
-  it.each<[string, Route]>([
-    ['a refusal', { status: 400, body: { error: 'Only 1 × Flue gasket kit left in your van' } }],
-    ['a conflict', { status: 409, body: { error: 'Parts can only be recorded while on site' } }],
-    ['a server error with a body that is not JSON', { status: 500, body: '<html>' }],
-    ['a signed-out answer', { status: 401, body: { error: 'Not signed in' } }],
-  ])('after %s keeps the quantities, says so in red and stays enabled', async (_name, answer) => {
-    stubServer(routes(answer));
+  it.each<[string, Route, string]>([
+    [
+      'a refusal',
+      { status: 400, body: { error: 'Only 1 × Flue gasket kit left in your van' } },
+      'Only 1 × Flue gasket kit left in your van',
+    ],
+    [
+      'a conflict',
+      { status: 409, body: { error: 'Parts can only be recorded while on site' } },
+      'Parts can only be recorded while on site',
+    ],
+    ['a refusal without a reason', { status: 422, body: {} }, RECORD_FAILED_TEXT],
+    ['a signed-out answer', { status: 401, body: { error: 'Not signed in' } }, RECORD_FAILED_TEXT],
+    ['a server error', { status: 500, body: { error: 'Boom' } }, RECORD_NO_ANSWER_TEXT],
+    [
+      'a page that is not the server’s',
+      { status: 200, body: '<html>', headers: { 'Content-Type': 'text/html' } },
+      RECORD_NO_ANSWER_TEXT,
+    ],
+    ['no answer', 'no answer', RECORD_NO_ANSWER_TEXT],
+  ])(
+    'after %s keeps the quantities, says why in red and stays enabled',
+    async (_name, answer, text) => {
+      stubServer(routes(answer));
+      renderJobDetail('job-1');
+      await openPanel();
+      fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
+      fireEvent.click(confirm());
+
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+      expect(screen.queryByText('✓ Recorded')).toBeNull();
+      expect(chosen('Flue gasket kit')).toBe('1');
+      expect(confirm().textContent).toBe('Confirm Parts Used');
+      expect(confirm().disabled).toBe(false);
+    },
+  );
+
+  it('a booking whose answer was lost, confirmed again, books the parts once', async () => {
+    // The server books on the first request and keeps its answer under the key; the answer is
+    // lost on the way back. A request with a key it has seen gets the kept answer again.
+    const booked: unknown[] = [];
+    const kept = new Map<string, object>();
+    let loseAnswer = true;
+    const server = stubServer(
+      routes((request) => {
+        const key = request.headers['idempotency-key'] ?? '';
+        const seen = kept.get(key);
+        if (seen) return { body: seen };
+        booked.push(request.body);
+        kept.set(key, { ok: true });
+        if (loseAnswer) {
+          loseAnswer = false;
+          return 'no answer';
+        }
+        return { body: { ok: true } };
+      }),
+    );
     renderJobDetail('job-1');
     await openPanel();
     fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
     fireEvent.click(confirm());
+    expect((await screen.findByRole('alert')).textContent).toBe(RECORD_NO_ANSWER_TEXT);
 
-    expect((await screen.findByRole('alert')).textContent).toBe(RECORD_FAILED_TEXT);
-    expect(screen.queryByText('✓ Recorded')).toBeNull();
-    expect(chosen('Flue gasket kit')).toBe('1');
-    expect(confirm().textContent).toBe('Confirm Parts Used');
-    expect(confirm().disabled).toBe(false);
+    fireEvent.click(confirm());
+    await waitFor(() => expect(confirm().textContent).toBe('✓ Recorded'));
+    const keys = server.keys('POST', '/api/job-parts');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(booked).toHaveLength(1);
   });
 
-  it('without an answer keeps the quantities and shows no message', async () => {
-    stubServer(routes('no answer'));
+  it('other quantities after a lost answer are a new booking with a new key', async () => {
+    const server = stubServer(routes('no answer'));
     renderJobDetail('job-1');
     await openPanel();
     fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
     fireEvent.click(confirm());
-    await waitFor(() => expect(confirm().textContent).toBe('Confirm Parts Used'));
-    expect(confirm().disabled).toBe(false);
-    expect(chosen('Flue gasket kit')).toBe('1');
-    expect(screen.queryByRole('alert')).toBeNull();
+    await screen.findByRole('alert');
+    fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
+    fireEvent.click(confirm());
+    await waitFor(() => expect(server.keys('POST', '/api/job-parts')).toHaveLength(2));
+    const [first, second] = server.keys('POST', '/api/job-parts');
+    expect(first).toBeTruthy();
+    expect(second).toBeTruthy();
+    expect(second).not.toBe(first);
   });
 
   it('shows consumed parts but no van stock on a completed job', async () => {

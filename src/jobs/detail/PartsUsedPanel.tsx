@@ -1,12 +1,16 @@
 import { ChevronDown, ChevronUp, Minus, Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ConsumedPart, PartUsage, VanStockItem } from '../types.ts';
-import { type PartsLists, recordPartsUsed } from './requests.ts';
+import { useIntentKey } from './intent.ts';
+import { type PartsLists, RECORD_REFUSED_TEXT, recordPartsUsed } from './requests.ts';
 
 /** How long "✓ Recorded" stays before the screen reloads with the server's new stock. */
 export const RECORDED_NOTICE_MS = 1500;
 
-export const RECORD_FAILED_TEXT = 'Could not record parts — try again';
+export const RECORD_FAILED_TEXT = RECORD_REFUSED_TEXT;
+/** No answer: the parts may or may not be booked; confirming again sends the same booking. */
+export const RECORD_NO_ANSWER_TEXT =
+  'No answer from the server — confirm again, the parts are booked only once';
 
 export interface PartsUsedState {
   vanStock: VanStockItem[];
@@ -19,8 +23,8 @@ export interface PartsUsedState {
   decrease: (item: VanStockItem) => void;
   saving: boolean;
   recorded: boolean;
-  /** The server refused the last recording. */
-  failed: boolean;
+  /** Why the last recording did not go through: the server's refusal, or no answer. */
+  failure: string | null;
   record: () => Promise<void>;
   /** Applies the lists a full reload read; a list that could not be read is kept. */
   applyLists: (lists: PartsLists) => void;
@@ -49,7 +53,8 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
   const [chosen, setChosen] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [saving, setSaving] = useState(false);
   const [recorded, setRecorded] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const intent = useIntentKey();
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -75,23 +80,28 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
   const record = useCallback(async () => {
     const items = partUsages(chosen, vanStock);
     if (items.length === 0) return;
+    // The same quantities confirmed again after a lost answer are the same booking.
+    const key = intent.keyFor({ jobId, items });
     setSaving(true);
-    setFailed(false);
-    const outcome = await recordPartsUsed(jobId, items);
+    setFailure(null);
+    const outcome = await recordPartsUsed(jobId, items, key);
     if (!mounted.current) return;
     setSaving(false);
-    if (outcome.ok) {
+    if (outcome.kind !== 'failed') intent.settle(key);
+    if (outcome.kind === 'done') {
       setRecorded(true);
       setChosen(new Map());
       noticeTimer.current = setTimeout(() => {
         setRecorded(false);
         reloadRef.current();
       }, RECORDED_NOTICE_MS);
-    } else if (outcome.answered) {
+    } else if (outcome.kind === 'refused') {
       // A refusal keeps the quantities so the agent can correct them and confirm again.
-      setFailed(true);
+      setFailure(outcome.message);
+    } else {
+      setFailure(outcome.noAnswer ? RECORD_NO_ANSWER_TEXT : RECORD_FAILED_TEXT);
     }
-  }, [chosen, vanStock, jobId]);
+  }, [chosen, vanStock, jobId, intent]);
 
   const applyLists = useCallback((lists: PartsLists) => {
     if (lists.vanStock) setVanStock(lists.vanStock);
@@ -108,7 +118,7 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
     decrease: (item) => change(item, -1),
     saving,
     recorded,
-    failed,
+    failure,
     record,
     applyLists,
   };
@@ -214,9 +224,9 @@ export function PartsUsedPanel({ parts, status, isOnline }: PartsUsedPanelProps)
               >
                 {confirmLabel}
               </button>
-              {parts.failed && (
-                <p role="alert" className="mt-1 text-sm text-red-600">
-                  {RECORD_FAILED_TEXT}
+              {parts.failure !== null && (
+                <p role="alert" className="mt-1 text-sm text-red-600 [overflow-wrap:anywhere]">
+                  {parts.failure}
                 </p>
               )}
             </div>

@@ -1,9 +1,8 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __resetStoreForTests } from '../../core/store.ts';
-import { type Route, renderJobDetail, stubServer } from './testing.tsx';
+import { TIME_NO_ANSWER_TEXT } from './TimeTrackingPanel.tsx';
+import { freshDetailStore, type Route, renderJobDetail, stubServer } from './testing.tsx';
 
 const TIME_PATH = '/api/agent/jobs/job-1/time';
 
@@ -18,8 +17,7 @@ function routes(status: string, time: Route, post: Route = { body: { ok: true } 
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  __resetStoreForTests();
+  freshDetailStore();
 });
 
 afterEach(() => {
@@ -84,6 +82,79 @@ describe('TimeTrackingPanel', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Start Timer' }));
     expect(await screen.findByRole('button', { name: 'Stop' })).toBeTruthy();
     expect(server.requests('POST', TIME_PATH).map((r) => r.body)).toEqual([{ action: 'start' }]);
+  });
+
+  it('a start whose answer was lost, tapped again, is the same start; the stop is a new change', async () => {
+    let active: object | null = null;
+    let lose = true;
+    const server = stubServer(
+      routes(
+        'IN_PROGRESS',
+        () => ({ body: { entries: active ? [active] : [], active } }),
+        ({ body }) => {
+          const action = (body as { action: string }).action;
+          if (action === 'start') {
+            active = active ?? { id: 'e4', start_time: new Date().toISOString() };
+            if (lose) {
+              lose = false;
+              return 'no answer';
+            }
+          } else {
+            active = null;
+          }
+          return { body: { ok: true } };
+        },
+      ),
+    );
+    // The reload after the lost start gets no answer either: the panel still shows no timer.
+    const timeRoute = server.routes[`GET ${TIME_PATH}`];
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: /Time Tracking/ }));
+    await screen.findByRole('button', { name: 'Start Timer' });
+    server.routes[`GET ${TIME_PATH}`] = 'no answer';
+    fireEvent.click(screen.getByRole('button', { name: 'Start Timer' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(TIME_NO_ANSWER_TEXT);
+
+    server.routes[`GET ${TIME_PATH}`] = timeRoute as Route;
+    await waitFor(() =>
+      expect(
+        (screen.getByRole('button', { name: 'Start Timer' }) as HTMLButtonElement).disabled,
+      ).toBe(false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Start Timer' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    expect(await screen.findByRole('button', { name: 'Start Timer' })).toBeTruthy();
+
+    const keys = server.keys('POST', TIME_PATH);
+    expect(server.requests('POST', TIME_PATH).map((r) => r.body)).toEqual([
+      { action: 'start' },
+      { action: 'start' },
+      { action: 'stop', entryId: 'e4' },
+    ]);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a start the server refuses with its text', async () => {
+    stubServer(
+      routes(
+        'IN_PROGRESS',
+        { body: { entries: [], active: null } },
+        {
+          status: 409,
+          body: { error: 'Your timer is still running on JOB-1041. Stop it there first.' },
+        },
+      ),
+    );
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: /Time Tracking/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Timer' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Your timer is still running on JOB-1041. Stop it there first.',
+    );
+    expect(screen.getByRole('button', { name: 'Start Timer' })).toBeTruthy();
   });
 
   it.each([

@@ -3,13 +3,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { clockTime } from '../../ui/format.ts';
 import { useInterval, useLatest } from '../../ui/hooks.ts';
 import type { TimeEntry } from '../types.ts';
+import { useIntentKey } from './intent.ts';
 import { formatElapsed } from './model.ts';
-import { loadTimeEntries, sendTimeAction } from './requests.ts';
+import { loadTimeEntries, sendTimeAction, type TimeAction } from './requests.ts';
 
 export { formatElapsed } from './model.ts';
 
 /** The running time is redrawn from its start once a second; the server is not asked again. */
 export const TICK_MS = 1000;
+
+/** No answer to a start or stop: tapping again sends the same change, which lands once. */
+export const TIME_NO_ANSWER_TEXT = 'No answer from the server — tap again to retry';
 
 export interface TimeTrackingState {
   open: boolean;
@@ -19,6 +23,8 @@ export interface TimeTrackingState {
   /** True once a load has brought the entries. */
   loaded: boolean;
   busy: boolean;
+  /** Why the last start or stop did not go through, until the next one. */
+  failure: string | null;
   start: () => Promise<void>;
   stop: () => Promise<void>;
   /** Now, as of the last tick. */
@@ -31,6 +37,8 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
   const [active, setActive] = useState<TimeEntry | undefined>(undefined);
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const intent = useIntentKey();
   const [now, setNow] = useState(() => Date.now());
   const latest = useLatest();
   const mounted = useRef(true);
@@ -62,21 +70,34 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
     if (open) void load();
   }, [open, load]);
 
+  const send = useCallback(
+    async (action: TimeAction) => {
+      // A start tapped again after a lost answer is the same start: one entry, not two.
+      const key = intent.keyFor(action);
+      setBusy(true);
+      setFailure(null);
+      const outcome = await sendTimeAction(jobId, action, key);
+      if (outcome.kind !== 'failed') intent.settle(key);
+      if (mounted.current) {
+        if (outcome.kind === 'refused') setFailure(outcome.message);
+        else if (outcome.kind === 'failed') setFailure(TIME_NO_ANSWER_TEXT);
+      }
+      // Whatever came back, show what the server now has.
+      await load();
+      if (mounted.current) setBusy(false);
+    },
+    [jobId, load, intent],
+  );
+
   const start = useCallback(async () => {
     if (!isOnline) return;
-    setBusy(true);
-    await sendTimeAction(jobId, { action: 'start' });
-    await load();
-    if (mounted.current) setBusy(false);
-  }, [isOnline, jobId, load]);
+    await send({ action: 'start' });
+  }, [isOnline, send]);
 
   const stop = useCallback(async () => {
     if (!isOnline || !active) return;
-    setBusy(true);
-    await sendTimeAction(jobId, { action: 'stop', entryId: active.id });
-    await load();
-    if (mounted.current) setBusy(false);
-  }, [isOnline, jobId, active, load]);
+    await send({ action: 'stop', entryId: active.id });
+  }, [isOnline, active, send]);
 
   return {
     open,
@@ -85,6 +106,7 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
     active,
     loaded,
     busy,
+    failure,
     start,
     stop,
     now,
@@ -151,6 +173,11 @@ export function TimeTrackingPanel({ time, status, isOnline }: TimeTrackingPanelP
                 Start Timer
               </button>
             )
+          )}
+          {time.failure !== null && (
+            <p role="alert" className="text-sm text-red-600 [overflow-wrap:anywhere]">
+              {time.failure}
+            </p>
           )}
           {finished.length > 0 && (
             <div>

@@ -9,8 +9,10 @@ import {
   apiGetJobWithReadiness,
   apiUpdateLocation,
   directRequest,
+  type IdempotencyKey,
+  isNoAnswer,
 } from '../../core/api.ts';
-import { cacheJobDetail, getCachedJobDetail } from '../../core/store.ts';
+import { cacheJobDetail, getCachedJobDetailCopy } from '../../core/store.ts';
 import type { PositionService } from '../../platform/types.ts';
 import { loadWithCache } from '../../ui/offline.ts';
 import type {
@@ -78,6 +80,10 @@ export interface JobDetailLoad {
   /** True when the job came from the server: only then is the readiness replaced. */
   fromServer: boolean;
   readiness?: JobReadiness;
+  /** Set when the job shown is the phone's copy: when it was kept, for the notice. */
+  cachedAt?: number;
+  /** Why the server's answer is not shown, when it was asked. */
+  error?: unknown;
   /** Undefined offline, or when either parts request got no answer. */
   parts?: PartsLists;
 }
@@ -105,30 +111,44 @@ interface LoadedDetail {
   readiness?: unknown;
 }
 
+function fromServerAnswer(answer: LoadedDetail, jobId: string): JobDetailLoad {
+  const job = toJob(answer.job, jobId);
+  const load: JobDetailLoad = { job, fromServer: job !== null };
+  const readiness = toReadiness(answer.readiness);
+  if (readiness) load.readiness = readiness;
+  return load;
+}
+
 /**
- * The screen's full load: online the server (keeping a copy of the job), else the fresh cached
- * job; online, the parts lists follow whether or not the job came.
+ * The screen's full load: online the server (keeping a copy of the job), else the phone's copy
+ * of any age; online, the parts lists follow whether or not the job came. An answer that comes
+ * after the load already fell back to the copy is handed to `onLateAnswer`.
  */
-export async function reloadJobDetail(jobId: string, isOnline: boolean): Promise<JobDetailLoad> {
+export async function reloadJobDetail(
+  jobId: string,
+  isOnline: boolean,
+  onLateAnswer?: (load: JobDetailLoad) => void,
+): Promise<JobDetailLoad> {
   const result = await loadWithCache<LoadedDetail>({
     isOnline,
     fromServer: () => apiGetJobWithReadiness(jobId),
     fromCache: async () => {
-      const job = await getCachedJobDetail<unknown>(jobId);
-      return job === undefined ? undefined : { job };
+      const copy = await getCachedJobDetailCopy(jobId);
+      return copy === undefined ? undefined : { data: { job: copy.data }, cachedAt: copy.cachedAt };
     },
     toCache: (answer) => cacheJobDetail(jobId, answer.job as object),
+    onLateAnswer: (answer) => onLateAnswer?.(fromServerAnswer(answer, jobId)),
   });
-  const load: JobDetailLoad = { job: null, fromServer: false };
+  let load: JobDetailLoad = { job: null, fromServer: false };
   if (result.source === 'server') {
-    load.job = toJob(result.data.job, jobId);
-    load.fromServer = load.job !== null;
-    const readiness = toReadiness(result.data.readiness);
-    if (readiness) load.readiness = readiness;
+    load = fromServerAnswer(result.data, jobId);
   } else if (result.source === 'cache') {
     load.job = toJob(result.data.job, jobId);
+    load.cachedAt = result.cachedAt;
   }
-  if (isOnline) {
+  if (result.source !== 'server' && result.error !== undefined) load.error = result.error;
+  // Without an answer to the job there is none to expect for its parts either.
+  if (isOnline && !(load.error !== undefined && isNoAnswer(load.error))) {
     const parts = await loadPartsLists(jobId);
     if (parts) load.parts = parts;
   }
@@ -136,25 +156,68 @@ export async function reloadJobDetail(jobId: string, isOnline: boolean): Promise
 }
 
 // ---------------------------------------------------------------------------------------------
+// Changes sent directly
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * How the server took a change sent directly. `refused` (4xx other than 401, 408 and 429) is an
+ * answer that will not change on a retry: the agent is shown its text and the intent is over.
+ * `failed` is no answer, a "not now" or a sign-in problem: the same change may be sent again
+ * with the same key.
+ */
+export type DirectOutcome =
+  | { kind: 'done'; body: Record<string, unknown> }
+  | { kind: 'refused'; message: string }
+  | { kind: 'failed'; noAnswer: boolean };
+
+function isRefusalStatus(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
+}
+
+export async function sendDirectChange(
+  path: string,
+  json: unknown,
+  idempotencyKey: IdempotencyKey,
+  refusedText: string,
+): Promise<DirectOutcome> {
+  let response: ApiResponse;
+  try {
+    response = await directRequest(path, { method: 'POST', json, idempotencyKey });
+  } catch {
+    return { kind: 'failed', noAnswer: true };
+  }
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = undefined;
+  }
+  const record = isRecord(body) ? body : {};
+  if (response.ok) return { kind: 'done', body: record };
+  if (isRefusalStatus(response.status)) {
+    const error = record.error;
+    return {
+      kind: 'refused',
+      message: typeof error === 'string' && error !== '' ? error : refusedText,
+    };
+  }
+  return { kind: 'failed', noAnswer: response.status !== 401 };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Parts used
 // ---------------------------------------------------------------------------------------------
 
-/** The server's answer to a recording; `answered` is false when none came. */
-export interface RecordOutcome {
-  answered: boolean;
-  ok: boolean;
-}
+/** Said when the server refuses a recording without saying why. */
+export const RECORD_REFUSED_TEXT = 'Could not record parts — try again';
 
-export async function recordPartsUsed(jobId: string, items: PartUsage[]): Promise<RecordOutcome> {
-  try {
-    const response = await directRequest('/api/job-parts', {
-      method: 'POST',
-      json: { jobId, items },
-    });
-    return { answered: true, ok: response.ok };
-  } catch {
-    return { answered: false, ok: false };
-  }
+/** Books parts out of the van; the same key on a retry books them once. */
+export function recordPartsUsed(
+  jobId: string,
+  items: PartUsage[],
+  idempotencyKey: IdempotencyKey,
+): Promise<DirectOutcome> {
+  return sendDirectChange('/api/job-parts', { jobId, items }, idempotencyKey, RECORD_REFUSED_TEXT);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,16 +242,15 @@ export async function loadTimeEntries(jobId: string): Promise<TimeState | undefi
   }
 }
 
-/** Start or stop the timer; the answer is not read, the caller reloads the entries. */
-export async function sendTimeAction(
+export type TimeAction = { action: 'start' } | { action: 'stop'; entryId: string };
+
+/** Start or stop the timer; the caller reloads the entries whatever came back. */
+export function sendTimeAction(
   jobId: string,
-  action: { action: 'start' } | { action: 'stop'; entryId: string },
-): Promise<void> {
-  try {
-    await directRequest(jobPath(jobId, '/time'), { method: 'POST', json: action });
-  } catch {
-    // The reload that follows shows whatever the server now has.
-  }
+  action: TimeAction,
+  idempotencyKey: IdempotencyKey,
+): Promise<DirectOutcome> {
+  return sendDirectChange(jobPath(jobId, '/time'), action, idempotencyKey, 'Timer not changed');
 }
 
 export async function loadDocuments(jobId: string): Promise<JobDocument[] | undefined> {
@@ -215,15 +277,20 @@ export interface NewApproval {
   amount: number | null;
 }
 
-/** True only when the server accepted the request. */
-export async function submitApproval(jobId: string, request: NewApproval): Promise<boolean> {
-  try {
-    const response = await directRequest(jobPath(jobId, '/approvals'), {
-      method: 'POST',
-      json: { type: request.type, reason: request.reason, amount: request.amount },
-    });
-    return response.ok;
-  } catch {
-    return false;
-  }
+/** The body of a new request, exactly as sent (and as its key is bound to). */
+export function approvalBody(request: NewApproval): NewApproval {
+  return { type: request.type, reason: request.reason, amount: request.amount };
+}
+
+export function submitApproval(
+  jobId: string,
+  request: NewApproval,
+  idempotencyKey: IdempotencyKey,
+): Promise<DirectOutcome> {
+  return sendDirectChange(
+    jobPath(jobId, '/approvals'),
+    approvalBody(request),
+    idempotencyKey,
+    'Request not accepted',
+  );
 }
