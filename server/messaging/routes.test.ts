@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, Thread } from '../../src/contract/messaging.ts';
+import { buildApp } from '../app.ts';
 import { ATTACHMENT_LIMIT_BYTES } from '../config.ts';
 import { USER } from '../db/seed/ids.ts';
-import { as, buildTestApp, signIn } from '../test-helpers.ts';
+import { as, buildTestApp, signIn, TEST_PASSWORD } from '../test-helpers.ts';
 
 const FIELD = 'field@demo.korvex.test';
 const FIELD2 = 'field2@demo.korvex.test';
@@ -528,6 +529,74 @@ describe('attachments', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+
+  it.each([
+    [
+      'a form that is not multipart inside',
+      'multipart/form-data; boundary=kx',
+      'not a form at all',
+    ],
+    [
+      'a form without its boundary',
+      'multipart/form-data',
+      '--kx\r\nContent-Disposition: form-data; name="threadId"\r\n\r\nth-seed-field-vanswap\r\n--kx--\r\n',
+    ],
+    [
+      'a form cut off inside the file',
+      'multipart/form-data; boundary=kx',
+      '--kx\r\nContent-Disposition: form-data; name="threadId"\r\n\r\nth-seed-field-vanswap\r\n' +
+        '--kx\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n' +
+        'Content-Type: text/plain\r\n\r\nhalf a fi',
+    ],
+  ])(
+    'answers %s with 400 and a readable error, and keeps nothing',
+    async (_name, type, payload) => {
+      const dir = app.config.attachmentsDir;
+      fs.mkdirSync(dir, { recursive: true });
+      const files = fs.readdirSync(dir).length;
+      const before = count('message_attachments');
+      const res = await (await agent(FIELD))({
+        method: 'POST',
+        url: '/api/v1/upload-attachment',
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ ok: false, error: expect.stringMatching(/could not be read/) });
+      expect(count('message_attachments')).toBe(before);
+      expect(fs.readdirSync(dir).length).toBe(files);
+    },
+  );
+
+  it('still answers 500 when the server cannot store a good upload', async () => {
+    // The attachments folder would sit below a plain file: the disk refuses, not the phone.
+    const blocker = `/tmp/kx-test-not-a-folder-${process.pid}`;
+    fs.writeFileSync(blocker, '');
+    const broken = await buildApp({
+      databasePath: ':memory:',
+      demoPassword: TEST_PASSWORD,
+      scryptCost: 1024,
+      distDir: '/nonexistent',
+      attachmentsDir: `${blocker}/attachments`,
+    });
+    try {
+      const res = await as(
+        broken,
+        await signIn(broken, FIELD),
+      )({
+        method: 'POST',
+        url: '/api/v1/upload-attachment',
+        ...(await multipart({
+          threadId: 'th-seed-field-vanswap',
+          file: { name: 'a.txt', type: 'text/plain', data: Buffer.from('a') },
+        })),
+      });
+      expect(res.statusCode).toBe(500);
+    } finally {
+      await broken.close();
+      fs.rmSync(blocker, { force: true });
+    }
   });
 
   it('serves a part of a file for a range request, as video players ask', async () => {

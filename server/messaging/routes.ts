@@ -44,6 +44,18 @@ const DESK_REPLY_DELAY_MS = 4_000;
 const refuseUpload = (reply: FastifyReply, status: number, error: string) =>
   reply.code(status).send({ ok: false, error } satisfies UploadAnswer);
 
+const UNREADABLE_FORM =
+  'The upload could not be read: the form was broken or cut off. Send the file again.';
+
+/**
+ * A form the parser cannot read (no boundary, cut off, not multipart inside) fails with a plain
+ * `Error`; the disk's failures carry their system call, Fastify's limits their own class. Only
+ * the first is the phone's fault.
+ */
+function isUnreadableForm(err: unknown): boolean {
+  return err instanceof Error && err.constructor === Error && !('syscall' in err);
+}
+
 /** What came of reading an upload: its thread and stored file, or why it was refused. */
 type ReceivedUpload =
   | { kind: 'file'; threadId: string; file: NewAttachment | null; written: string | null }
@@ -275,9 +287,12 @@ export default async function messagingRoutes(fastify: FastifyInstance): Promise
       }
     } catch (err) {
       await discard();
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
-      else if ((err as { code?: string }).code === 'FST_FILES_LIMIT') {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') tooLarge = true;
+      else if (code === 'FST_FILES_LIMIT') {
         return { kind: 'refused', status: 413, error: 'Attach one file at a time' };
+      } else if (isUnreadableForm(err)) {
+        return { kind: 'refused', status: 400, error: UNREADABLE_FORM };
       } else throw err;
     }
 
