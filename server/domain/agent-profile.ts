@@ -1,18 +1,13 @@
-import type { AgentSkill, DayName } from '../../src/contract/profile.ts';
+import {
+  type AgentSkill,
+  DAY_NAMES,
+  type DayName,
+  EXPIRY_WARNING_DAYS,
+} from '../../src/contract/profile.ts';
 
-/** Certifications due within this many days are flagged on the profile. */
-export const EXPIRY_WARNING_DAYS = 30;
 const DAY_MS = 24 * 3600_000;
 
-const DAY_NAMES: readonly string[] = [
-  'monday',
-  'tuesday',
-  'wednesday',
-  'thursday',
-  'friday',
-  'saturday',
-  'sunday',
-] satisfies readonly DayName[];
+const WEEK: readonly string[] = DAY_NAMES;
 
 /** A year-month-day text of a real calendar day (a date-time is read as its day). */
 export function readableDate(text: string): string | null {
@@ -44,7 +39,7 @@ export function workDaysOf(stored: string): DayName[] | undefined {
   try {
     const days = JSON.parse(stored) as unknown;
     if (!Array.isArray(days)) return undefined;
-    return days.filter((d): d is DayName => DAY_NAMES.includes(d as string));
+    return days.filter((d): d is DayName => WEEK.includes(d as string));
   } catch {
     return undefined;
   }

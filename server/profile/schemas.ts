@@ -4,35 +4,15 @@
  * accept (the type provider checks each handler's result against them).
  */
 import { type Static, Type } from 'typebox';
-import type {
-  DayName,
-  LeaveType,
-  ParkAt,
-  ProfileActionRequest,
-  ShiftType,
-  VehicleStorageRequest,
+import {
+  DAY_NAMES,
+  LEAVE_TYPES,
+  PARK_AT,
+  type ProfileActionRequest,
+  SHIFT_TYPES,
+  type VehicleStorageRequest,
 } from '../../src/contract/profile.ts';
 import { ID } from '../http.ts';
-
-export const DAYS = [
-  'monday',
-  'tuesday',
-  'wednesday',
-  'thursday',
-  'friday',
-  'saturday',
-  'sunday',
-] as const satisfies readonly DayName[];
-
-const SHIFT_TYPES = ['DAYTIME', 'NIGHTSHIFT'] as const satisfies readonly ShiftType[];
-const LEAVE_TYPES = [
-  'VACATION',
-  'SICK',
-  'OUT_OF_OFFICE',
-  'PUBLIC_HOLIDAY',
-  'OTHER',
-] as const satisfies readonly LeaveType[];
-const PARK_AT = ['WAREHOUSE', 'OFFICE', 'HOME'] as const satisfies readonly ParkAt[];
 
 const MAX_NAME = 100;
 const MAX_NOTES = 500;
@@ -54,7 +34,7 @@ export const ProfileActionBody = Type.Object(
     // One type list rather than a union, so a wrong value is refused with one plain reason.
     phone: Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: 40 })),
     shiftType: Type.Optional(Type.Enum(SHIFT_TYPES)),
-    workDays: Type.Optional(Type.Array(Type.Enum(DAYS), { maxItems: 7, uniqueItems: true })),
+    workDays: Type.Optional(Type.Array(Type.Enum(DAY_NAMES), { maxItems: 7, uniqueItems: true })),
     workStartHour: Type.Optional(Type.Integer({ minimum: 0, maximum: 23 })),
     workStartMin: Type.Optional(Type.Integer({ minimum: 0, maximum: 59 })),
     workEndHour: Type.Optional(Type.Integer({ minimum: 0, maximum: 23 })),
@@ -118,7 +98,7 @@ const Profile = Type.Object(
     expiringSoon: Type.Array(Skill),
     phone: Type.Optional(Type.String()),
     shiftType: Type.Optional(Type.Enum(SHIFT_TYPES)),
-    workDays: Type.Optional(Type.Array(Type.Enum(DAYS))),
+    workDays: Type.Optional(Type.Array(Type.Enum(DAY_NAMES))),
     workStartTime: Type.Optional(Type.String()),
     workEndTime: Type.Optional(Type.String()),
     primaryRegion: Type.Optional(Named),

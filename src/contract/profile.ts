@@ -3,12 +3,38 @@
  * The server builds its answers from these same interfaces.
  */
 
-export type ShiftType = 'DAYTIME' | 'NIGHTSHIFT';
+export const SHIFT_TYPES = ['DAYTIME', 'NIGHTSHIFT'] as const;
 
-export type DayName =
-  'monday' | 'tuesday' | 'wednesday' | 'thursday' | 'friday' | 'saturday' | 'sunday';
+export type ShiftType = (typeof SHIFT_TYPES)[number];
 
-export type LeaveType = 'VACATION' | 'SICK' | 'OUT_OF_OFFICE' | 'PUBLIC_HOLIDAY' | 'OTHER';
+/** The week in the order the schedule shows it. */
+export const DAY_NAMES = [
+  'monday',
+  'tuesday',
+  'wednesday',
+  'thursday',
+  'friday',
+  'saturday',
+  'sunday',
+] as const;
+
+export type DayName = (typeof DAY_NAMES)[number];
+
+export const LEAVE_TYPES = [
+  'VACATION',
+  'SICK',
+  'OUT_OF_OFFICE',
+  'PUBLIC_HOLIDAY',
+  'OTHER',
+] as const;
+
+export type LeaveType = (typeof LEAVE_TYPES)[number];
+
+/**
+ * Certifications due within this many days are flagged: the server lists them in `expiringSoon`
+ * and the phone marks them.
+ */
+export const EXPIRY_WARNING_DAYS = 30;
 
 export type ProficiencyLevel = 'EXPERT' | 'ADVANCED' | 'INTERMEDIATE' | 'BEGINNER';
 
@@ -99,7 +125,9 @@ export interface ProfileActionAnswer {
 }
 
 /** Where a storage unit that leaves the vehicle is parked. */
-export type ParkAt = 'WAREHOUSE' | 'OFFICE' | 'HOME';
+export const PARK_AT = ['WAREHOUSE', 'OFFICE', 'HOME'] as const;
+
+export type ParkAt = (typeof PARK_AT)[number];
 
 export interface StorageVehicle {
   id?: string;
