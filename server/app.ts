@@ -7,10 +7,10 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import aidArea from './aid/index.ts';
 import checksArea from './checks/index.ts';
+import emsArea from './ems/index.ts';
 import jobsArea from './jobs/index.ts';
 import messagingArea from './messaging/index.ts';
 import profileArea from './profile/index.ts';
-import emsRoutes from './routes/ems.ts';
 import { authPlugin, hashPassword } from './auth.ts';
 import {
   ATTACHMENT_LIMIT_BYTES,
@@ -163,7 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(jobsArea);
   await app.register(aidArea);
-  await app.register(emsRoutes);
+  await app.register(emsArea);
   await app.register(messagingArea);
   await app.register(profileArea);
   await app.register(checksArea);

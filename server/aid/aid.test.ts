@@ -330,6 +330,10 @@ describe('visit forms', () => {
     ['1 MB in a text field', { household_head: 'x'.repeat(1_000_000) }],
     ['a choice the field does not offer', { shelter_type: 'Palace' }],
     ['a text in a checkbox', { children_in_school: 'yes' }],
+    [
+      'lists nested 50 deep in a text field',
+      { observations: JSON.parse(`${'['.repeat(50)}${']'.repeat(50)}`) },
+    ],
   ])('refuses %s with 400 and keeps what was saved', async (_name, formData) => {
     const before = await savedData();
     const res = await aid({ method: 'POST', url, payload: { formData, progress: 50 } });

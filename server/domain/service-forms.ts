@@ -179,7 +179,3 @@ export function checkedFieldValues(
   }
   return { values };
 }
-
-/** The names the emergency routes still use until they move to their area. */
-export const FORM_PARAMS = FormParams;
-export const FORM_SUBMISSION_BODY = FormSubmissionBody;

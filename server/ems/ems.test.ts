@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NarcoticsLog, NarcoticsState } from '../../src/checks/drugbox-types.ts';
+import type { NarcoticsLog, NarcoticsState } from '../../src/contract/drugbox.ts';
 import type {
   EmsHome,
   EmsProfileSummary,
@@ -8,7 +8,7 @@ import type {
   IncidentDetailAnswer,
   IncidentSupplies,
   ResupplyOptions,
-} from '../../src/incidents/types.ts';
+} from '../../src/contract/incidents.ts';
 import { EMS } from '../db/seed/ems.ts';
 import { USER } from '../db/seed/ids.ts';
 import { as, buildTestApp, signIn } from '../test-helpers.ts';
@@ -172,12 +172,39 @@ describe('incident lifecycle', () => {
     expect(other.statusCode).toBe(403);
     expect(other.json().code).toBe('NOT_ASSIGNED');
   });
+
+  it.each([
+    ['acknowledge a call dispatched to another unit', I.otherUnitHazmat, 'RESPONDING'],
+    ['move on a call another unit is responding to', I.otherUnitResponding, 'ON_SCENE'],
+    ['close a call another unit is transporting from', I.otherUnitTransporting, 'CLOSED'],
+  ])('refuses a crew to %s and leaves it off the call', async (_name, id, status) => {
+    const before = await detail(id);
+    const res = await act(id, { action: 'update_status', status });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 'NOT_ASSIGNED', error: expect.any(String) });
+    const after = await detail(id);
+    expect(after.incident.status).toBe(before.incident.status);
+    expect(after.incident).toMatchObject({ is_mine: false, isMyUnit: false });
+    // Not on the call, the crew cannot take command of it either.
+    expect((await act(id, { action: 'claim' })).statusCode).toBe(403);
+  });
 });
 
 describe('incident actions', () => {
-  it('lets a crew member of an attached unit take command', async () => {
-    expect((await act(I.mci, { action: 'claim' })).statusCode).toBe(200);
-    expect((await detail(I.mci)).incident.incident_commander_id).toBe(USER.ems);
+  it('lets a crew member of an attached unit take command of a call without a commander', async () => {
+    expect((await detail(I.reported)).incident.incident_commander_id).toBeNull();
+    expect((await act(I.reported, { action: 'claim' })).statusCode).toBe(200);
+    expect((await detail(I.reported)).incident.incident_commander_id).toBe(USER.ems);
+  });
+
+  it('refuses command while another person holds it, and moves nothing', async () => {
+    const res = await act(I.mci, { action: 'claim' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({
+      code: 'COMMAND_HELD',
+      error: expect.stringMatching(/command/),
+    });
+    expect((await detail(I.mci)).incident.incident_commander_id).toBe(USER.ems2);
   });
 
   it('refuses command to a crew whose unit is not on the call', async () => {
@@ -244,6 +271,16 @@ describe('incident actions', () => {
     });
     const again = await act(I.dispatched, { action: 'declare_mci' });
     expect(again.json().projectId).toBe(projectId);
+  });
+
+  it('refuses the declaration to a commander whose unit is not on the call', async () => {
+    app.db
+      .prepare('UPDATE ems_incidents SET incident_commander_id = ? WHERE id = ?')
+      .run(USER.ems, I.otherUnitResponding);
+    const res = await act(I.otherUnitResponding, { action: 'declare_mci' });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect((await detail(I.otherUnitResponding)).incident.is_mci).toBe(false);
   });
 
   it('refuses the declaration to anyone but the commander', async () => {
@@ -420,6 +457,63 @@ describe('incident forms', () => {
   it('knows only the forms of the incident', async () => {
     const res = await ems({ method: 'GET', url: url(I.mci, EMS.form.refusal) });
     expect(res.statusCode).toBe(404);
+  });
+
+  it('keeps every kind of answer a patient care report holds', async () => {
+    const formData = {
+      patient_name: 'Maria Gonzales',
+      age: '34',
+      sex: 'Female',
+      oxygen_given: true,
+      injury_photos: [{ dataUrl: `data:image/jpeg;base64,${'A'.repeat(400)}` }],
+      pickup_location: { latitude: 40.7128, longitude: -74.006, address: '40.71280, -74.00600' },
+      handover_time: '2026-03-18T14:05',
+      destination: 'Not conveyed',
+    };
+    const res = await ems({
+      method: 'POST',
+      url: url(I.mci, EMS.form.epcr),
+      payload: { formData, progress: 60 },
+    });
+    expect(res.statusCode).toBe(200);
+    const saved = (await ems({ method: 'GET', url: url(I.mci, EMS.form.epcr) })).json();
+    expect(saved.existingData).toEqual(formData);
+  });
+
+  it.each([
+    ['a number field holding an object', { gcs: { value: 15 } }],
+    ['a text field holding 1 MB', { allergies: 'x'.repeat(1_000_000) }],
+    ['a destination that is not offered', { destination: 'The moon' }],
+    ['a position without coordinates', { pickup_location: { address: 'Main St' } }],
+    ['a hand-over time that is not a date', { handover_time: 'soon' }],
+    [
+      'a text field holding lists nested 50 deep',
+      { allergies: JSON.parse(`${'['.repeat(50)}${']'.repeat(50)}`) },
+    ],
+  ])('refuses %s with 400 and keeps the saved report', async (_name, formData) => {
+    const before = (await ems({ method: 'GET', url: url(I.mci, EMS.form.epcr) })).json()
+      .existingData;
+    const res = await ems({
+      method: 'POST',
+      url: url(I.mci, EMS.form.epcr),
+      payload: { formData, progress: 10 },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(
+      (await ems({ method: 'GET', url: url(I.mci, EMS.form.epcr) })).json().existingData,
+    ).toEqual(before);
+  });
+
+  it('answers 400, not 500, to a value nested 10,000 levels deep', async () => {
+    const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+    const res = await ems({
+      method: 'POST',
+      url: url(I.mci, EMS.form.epcr),
+      headers: { 'content-type': 'application/json' },
+      payload: `{"progress":10,"formData":{"pickup_location":${deep}}}`,
+    });
+    expect(res.statusCode).toBe(400);
   });
 });
 
