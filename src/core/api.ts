@@ -485,7 +485,23 @@ async function send(path: string, init: RequestInit, deadline: Deadline): Promis
 }
 
 function defaultDeadline(method: string): DeadlineKind {
-  return method.toUpperCase() === 'GET' ? 'readGiveUp' : 'write';
+  return scopedDeadline ?? (method.toUpperCase() === 'GET' ? 'readGiveUp' : 'write');
+}
+
+let scopedDeadline: DeadlineKind | undefined;
+
+/**
+ * Runs `call` with `deadline` for every request it starts before its first wait: how the sync
+ * replay gives the operations its own deadline without each taking a parameter for it.
+ */
+export function withDeadline<T>(deadline: DeadlineKind, call: () => T): T {
+  const outer = scopedDeadline;
+  scopedDeadline = deadline;
+  try {
+    return call();
+  } finally {
+    scopedDeadline = outer;
+  }
 }
 
 /** `apiFetch` without the key requirement: the sign-in, sign-out and position report. */

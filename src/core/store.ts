@@ -230,15 +230,37 @@ let adopter: string | null = null;
 let adopted = false;
 let adoption: Promise<void> = Promise.resolve();
 
+const ownerListeners = new Set<(userId: string | null) => void>();
+
+/** Be told whenever the owner changes (the sync engine recounts and sends the new owner's). */
+export function onStoreOwnerChange(listener: (userId: string | null) => void): () => void {
+  const entry = (userId: string | null) => listener(userId);
+  ownerListeners.add(entry);
+  return () => {
+    ownerListeners.delete(entry);
+  };
+}
+
 /** Whom new records belong to; reads give only this user's records (none when null). */
 export function setStoreOwner(userId: string | null): void {
+  const changed = userId !== owner;
   owner = userId;
-  if (userId === null) return;
-  lastOwner = userId;
-  if (adopted) return;
-  adopted = true;
-  // Done with the next operation, not now: setting the owner never opens the database itself.
-  adopter = userId;
+  if (userId !== null) {
+    lastOwner = userId;
+    if (!adopted) {
+      adopted = true;
+      // Done with the next operation, not now: setting the owner never opens the database itself.
+      adopter = userId;
+    }
+  }
+  if (!changed) return;
+  for (const listener of [...ownerListeners]) {
+    try {
+      listener(userId);
+    } catch {
+      // One broken listener must not keep the others from the change.
+    }
+  }
 }
 
 /** Waits for the adoption of unowned records, starting it on first use. */

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Haptics, NetworkMonitor } from '../platform/types.ts';
 import {
+  ApiError,
   apiAddTriageRecord,
   apiAttachVehicleStorage,
   apiDetachVehicleStorage,
@@ -12,6 +13,8 @@ import {
   apiUpdateIncident,
   apiUpdateJob,
   apiUpdateVisit,
+  asIdempotencyKey,
+  newIdempotencyKey,
 } from './api.ts';
 import {
   __resetStoreForTests,
@@ -19,32 +22,49 @@ import {
   DB_NAME,
   deletePendingActions,
   getAllPendingActions,
+  setStoreOwner,
 } from './store.ts';
 import {
   ActionPriority,
+  type ActionType,
+  describeAction,
+  discardPendingAction,
   enqueueAction,
+  followersOf,
   incrementActionAttempts,
   listPendingActions,
+  nextProbeDelay,
+  nextRetryDelay,
   type PendingAction,
   priorityOf,
+  RETRY_CAP_MS,
+  type ReachabilitySource,
   removePendingAction,
   replayAction,
   SyncController,
   type SyncControllerDeps,
   type SyncLocks,
+  type SyncTimers,
+  UnsendableActionError,
+  type VisibilitySource,
 } from './sync.ts';
 
-vi.mock('./api.ts', () => ({
-  apiUpdateJob: vi.fn(async () => {}),
-  apiUpdateVisit: vi.fn(async () => {}),
-  apiUpdateIncident: vi.fn(async () => ({})),
-  apiSendMessage: vi.fn(async () => {}),
-  apiAddTriageRecord: vi.fn(async () => {}),
-  apiRecordConsumption: vi.fn(async () => ({})),
-  apiDetachVehicleStorage: vi.fn(async () => ({ success: true })),
-  apiAttachVehicleStorage: vi.fn(async () => ({ success: true })),
-  apiFetch: vi.fn(),
-}));
+// The server operations are stubbed; the key helpers and the answer classification are real.
+vi.mock('./api.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./api.ts')>();
+  return {
+    ...actual,
+    apiUpdateJob: vi.fn(async () => {}),
+    apiUpdateVisit: vi.fn(async () => {}),
+    apiUpdateIncident: vi.fn(async () => ({})),
+    apiSendMessage: vi.fn(async () => {}),
+    apiAddTriageRecord: vi.fn(async () => {}),
+    apiRecordConsumption: vi.fn(async () => ({})),
+    apiDetachVehicleStorage: vi.fn(async () => ({ success: true })),
+    apiAttachVehicleStorage: vi.fn(async () => ({ success: true })),
+    apiFetch: vi.fn(),
+  };
+});
 
 // The real store, with its removal observable by the tests that time a run.
 vi.mock('./store.ts', async (importOriginal) => {
@@ -88,9 +108,78 @@ function action(
     queuedAt: T0,
     attempts: 0,
     priority: priorityOf(type),
-    idempotencyKey: 'key-1',
+    idempotencyKey: asIdempotencyKey('key-1'),
     ...extra,
   } satisfies PendingAction;
+}
+
+/** Timers the tests fire by hand: what is scheduled, and after how long. */
+class ManualTimers implements SyncTimers {
+  private readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { callback, ms });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  get delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.ms);
+  }
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const timer of due) timer.callback();
+  }
+}
+
+/** The server's reachability, moved by the tests; `ping` answers as told. */
+class FakeReachability implements ReachabilitySource {
+  private readonly listeners = new Set<(reachable: boolean) => void>();
+  readonly ping = vi.fn(async () => {
+    if (!this.answersPing) throw new ApiError('No answer from the server', { noAnswer: true });
+    this.set(true);
+  });
+  answersPing = false;
+  constructor(public reachable = true) {}
+  isReachable(): boolean {
+    return this.reachable;
+  }
+  onChange(listener: (reachable: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(reachable: boolean): void {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const listener of [...this.listeners]) listener(reachable);
+  }
+}
+
+class FakeVisibility implements VisibilitySource {
+  private readonly listeners = new Set<(visible: boolean) => void>();
+  visible = true;
+  isVisible(): boolean {
+    return this.visible;
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const listener of [...this.listeners]) listener(visible);
+  }
+}
+
+function enqueue(
+  type: ActionType,
+  payload: Record<string, unknown>,
+  options: { capturedAt?: string; label?: string } = {},
+) {
+  return enqueueAction(type, payload, { idempotencyKey: newIdempotencyKey(), ...options });
 }
 
 class FakeNetwork implements NetworkMonitor {
@@ -118,16 +207,30 @@ const controllers: SyncController[] = [];
 function makeController(overrides: Partial<SyncControllerDeps> = {}) {
   const network = new FakeNetwork();
   const haptics = { lightImpact: vi.fn<Haptics['lightImpact']>(async () => {}) };
+  const timers = new ManualTimers();
+  const reachability = new FakeReachability();
+  const visibility = new FakeVisibility();
   const controller = new SyncController({
     network,
     haptics,
     locks: null,
     now: () => SYNCED_AT,
     requestPersistentStorage: null,
+    timers,
+    random: () => 0.5,
+    reachability,
+    visibility,
     ...overrides,
   });
   controllers.push(controller);
-  return { controller, network: (overrides.network as FakeNetwork) ?? network, haptics };
+  return {
+    controller,
+    network: (overrides.network as FakeNetwork) ?? network,
+    haptics,
+    timers: (overrides.timers as ManualTimers) ?? timers,
+    reachability: (overrides.reachability as FakeReachability) ?? reachability,
+    visibility: (overrides.visibility as FakeVisibility) ?? visibility,
+  };
 }
 
 /** Waits until the controller's start-up reads have landed. */
@@ -141,7 +244,7 @@ async function queueAt(
   payload: Record<string, unknown>,
 ) {
   vi.setSystemTime(ms);
-  return enqueueAction(type, payload);
+  return enqueue(type, payload);
 }
 
 async function storedAttempts(): Promise<Record<string, number>> {
@@ -156,6 +259,7 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   // Back to the default answers of the mock factory.
   for (const fn of allApi) fn.mockReset();
+  setStoreOwner('u1');
 });
 
 afterEach(() => {
@@ -188,13 +292,13 @@ describe('priorities', () => {
 });
 
 describe('queue operations', () => {
-  it('stores a new action with its time, priority, capture time and a fresh idempotency key', async () => {
-    const first = await enqueueAction(
+  it('stores a new action with its time, priority, capture time, key, owner and label', async () => {
+    const first = await enqueue(
       'triage_record',
       { incidentId: 'i1', triageData: '{}' },
-      '2025-05-12T07:59:00.000Z',
+      { capturedAt: '2025-05-12T07:59:00.000Z', label: 'Triage record for P1' },
     );
-    const second = await enqueueAction('send_message', { threadId: 't', body: 'hi' });
+    const second = await enqueue('send_message', { threadId: 't', body: 'hi' });
     expect(second).toBeGreaterThan(first);
     const [a, b] = await listPendingActions();
     expect(a).toEqual({
@@ -208,8 +312,11 @@ describe('queue operations', () => {
       idempotencyKey: expect.stringMatching(
         /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-/,
       ),
+      userId: 'u1',
+      label: 'Triage record for P1',
     });
     expect(b).not.toHaveProperty('capturedAt');
+    expect(b).not.toHaveProperty('label');
     expect(b?.idempotencyKey).not.toBe(a?.idempotencyKey);
   });
 
@@ -223,7 +330,7 @@ describe('queue operations', () => {
       },
     });
     try {
-      await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+      await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
     } finally {
       vi.unstubAllGlobals();
     }
@@ -233,7 +340,11 @@ describe('queue operations', () => {
   });
 
   it('keeps an idempotency key the screen gave', async () => {
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' }, undefined, 'screen-key');
+    await enqueueAction(
+      'job_status',
+      { jobId: 'j', status: 'EN_ROUTE' },
+      { idempotencyKey: asIdempotencyKey('screen-key') },
+    );
     expect((await listPendingActions())[0]?.idempotencyKey).toBe('screen-key');
   });
 
@@ -245,7 +356,7 @@ describe('queue operations', () => {
         resolve(undefined);
       };
     });
-    await expect(enqueueAction('job_status', { jobId: 'j', status: 'x' })).rejects.toThrow();
+    await expect(enqueue('job_status', { jobId: 'j', status: 'x' })).rejects.toThrow();
     expect(await listPendingActions()).toEqual([]);
     await expect(removePendingAction(1)).resolves.toBeUndefined();
     await expect(incrementActionAttempts(1)).resolves.toBeUndefined();
@@ -254,12 +365,20 @@ describe('queue operations', () => {
   it('reads records of another app version defensively', async () => {
     await addPendingAction({ type: 'job_status', queuedAt: T0, payload: 'odd' });
     expect(await listPendingActions()).toEqual([
-      { id: 1, type: 'job_status', payload: {}, queuedAt: T0, attempts: 0, priority: 3 },
+      {
+        id: 1,
+        type: 'job_status',
+        payload: {},
+        queuedAt: T0,
+        attempts: 0,
+        priority: 3,
+        userId: 'u1',
+      },
     ]);
   });
 
   it('adds one attempt at a time and removes by id', async () => {
-    const id = await enqueueAction('task_toggle', { jobId: 'j', taskId: 't' });
+    const id = await enqueue('task_toggle', { jobId: 'j', taskId: 't' });
     await incrementActionAttempts(id);
     await incrementActionAttempts(id);
     await incrementActionAttempts(id + 1);
@@ -360,7 +479,7 @@ describe('replaying one action', () => {
     expect(operation).toHaveBeenCalledWith(...args);
   });
 
-  it('sends no idempotency key when the action has none', async () => {
+  it('sends a fresh key when an older action has none', async () => {
     const { idempotencyKey: _unused, ...withoutKey } = action('job_status', {
       jobId: 'j1',
       status: 'COMPLETE',
@@ -370,7 +489,7 @@ describe('replaying one action', () => {
       'j1',
       'update_status',
       { status: 'COMPLETE' },
-      undefined,
+      expect.stringMatching(/^[0-9a-f-]{36}$/),
     );
   });
 
@@ -383,20 +502,27 @@ describe('replaying one action', () => {
       expect(apiFetch).toHaveBeenCalledWith('/api/agent/disburse', {
         method: 'POST',
         body: bodyJson,
-        headers: { 'Idempotency-Key': 'key-1' },
+        idempotencyKey: 'key-1',
+        deadline: 'replay',
       });
     },
   );
 
   it.each([
-    [answer(422, '{"error":"limit"}'), 'disburse_confirm failed: 422 {"error":"limit"}'],
-    [answer(502, new Error('reset')), 'disburse_confirm failed: 502 '],
-  ])('fails a disbursement the server refused', async (reply, message) => {
-    vi.mocked(apiFetch).mockResolvedValueOnce(reply);
-    await expect(
-      replayAction(action('disburse_confirm', { url: '', method: '', bodyJson: '{}' })),
-    ).rejects.toThrow(message);
-  });
+    [answer(422, '{"error":"Over allowance"}'), 'Over allowance', 422],
+    [answer(409, 'conflict'), 'disburse_confirm failed: 409 conflict', 409],
+    [answer(502, new Error('reset')), 'disburse_confirm failed: 502 ', 502],
+  ])(
+    'fails a disbursement the server did not take, with its text and status',
+    async (reply, message, status) => {
+      vi.mocked(apiFetch).mockResolvedValueOnce(reply);
+      const error = await replayAction(
+        action('disburse_confirm', { url: '', method: '', bodyJson: '{}' }),
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ message, status });
+    },
+  );
 
   it.each([
     [apiDetachVehicleStorage, 'vehicle_storage_detach', { parkAt: 'OFFICE' }],
@@ -424,13 +550,15 @@ describe('replaying one action', () => {
     ['disburse_confirm', { url: '', method: '' }],
     ['disburse_confirm', { url: '', method: '', bodyJson: '{oops' }],
     ['disburse_confirm', { url: '@evil.example/steal', method: 'POST', bodyJson: '{}' }],
-  ])('fails %s with the odd payload %j without sending', async (type, payload) => {
-    await expect(replayAction(action(type, payload))).rejects.toThrow();
+  ])('fails %s with the odd payload %j as unsendable, without sending', async (type, payload) => {
+    await expect(replayAction(action(type, payload))).rejects.toBeInstanceOf(UnsendableActionError);
     for (const fn of allApi) expect(fn).not.toHaveBeenCalled();
   });
 
-  it('completes an unknown type without sending anything', async () => {
-    await expect(replayAction(action('legacy_thing', { a: 1 }))).resolves.toBeUndefined();
+  it('fails an unknown type as unsendable, without sending anything', async () => {
+    await expect(replayAction(action('legacy_thing', { a: 1 }))).rejects.toBeInstanceOf(
+      UnsendableActionError,
+    );
     for (const fn of allApi) expect(fn).not.toHaveBeenCalled();
   });
 });
@@ -443,7 +571,7 @@ describe('SyncController start and change reports', () => {
   ] as const)(
     'starts from the monitor (%s) without running',
     async (state, syncState, isOnline) => {
-      await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+      await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
       const { controller } = makeController({ network: new FakeNetwork(state) });
       await started(controller, 1);
       await vi.waitFor(() =>
@@ -457,7 +585,7 @@ describe('SyncController start and change reports', () => {
     const network = new FakeNetwork(true);
     const { controller } = makeController({ network });
     await started(controller);
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
     await started(controller, 1);
 
     network.report(false);
@@ -528,7 +656,7 @@ describe('SyncController snapshot', () => {
     expect(controller.getSnapshot()).toBe(before);
     expect(listener).not.toHaveBeenCalled();
 
-    await enqueueAction('task_toggle', { jobId: 'j', taskId: 't' });
+    await enqueue('task_toggle', { jobId: 'j', taskId: 't' });
     await started(controller, 1);
     expect(controller.getSnapshot()).not.toBe(before);
     expect(controller.getSnapshot().syncNow).toBe(before.syncNow);
@@ -536,7 +664,7 @@ describe('SyncController snapshot', () => {
 
     unsubscribe();
     listener.mockClear();
-    await enqueueAction('task_toggle', { jobId: 'j', taskId: 't' });
+    await enqueue('task_toggle', { jobId: 'j', taskId: 't' });
     await started(controller, 2);
     expect(listener).not.toHaveBeenCalled();
   });
@@ -544,9 +672,9 @@ describe('SyncController snapshot', () => {
   it('counts three actions queued offline', async () => {
     const { controller } = makeController({ network: new FakeNetwork(false) });
     await started(controller);
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
-    await enqueueAction('task_toggle', { jobId: 'j', taskId: 't' });
-    await enqueueAction('send_message', { threadId: 't', body: 'b' });
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await enqueue('task_toggle', { jobId: 'j', taskId: 't' });
+    await enqueue('send_message', { threadId: 't', body: 'b' });
     await started(controller, 3);
     expect(controller.getSnapshot()).toMatchObject({ syncState: 'offline', pendingCount: 3 });
   });
@@ -740,30 +868,38 @@ describe('a sync run', () => {
     expect(haptics.lightImpact).not.toHaveBeenCalled();
   });
 
-  it('removes an action of an unknown type and counts it as sent', async () => {
+  it('keeps an action of an unknown type for the agent, never counted as sent', async () => {
     await addPendingAction({ type: 'retired_type', payload: {}, queuedAt: T0, attempts: 0 });
-    const { controller, haptics } = makeController();
+    const { controller, haptics, timers } = makeController();
     await controller.syncNow();
-    expect(await listPendingActions()).toEqual([]);
+    expect(await listPendingActions()).toMatchObject([
+      { type: 'retired_type', needsAttention: true, lastTriedAt: SYNCED_AT },
+    ]);
     expect(controller.getSnapshot()).toMatchObject({
-      syncState: 'online',
-      lastSyncedAt: SYNCED_AT,
+      syncState: 'error',
+      attentionCount: 1,
+      lastSyncedAt: null,
     });
-    expect(haptics.lightImpact).toHaveBeenCalledTimes(1);
+    expect(haptics.lightImpact).not.toHaveBeenCalled();
+    // Not retried by itself: no retry can send it.
+    expect(timers.delays).toEqual([]);
   });
 
-  it('keeps a triage record whose JSON cannot be parsed, one attempt more each run', async () => {
-    await enqueueAction('triage_record', { incidentId: 'i', triageData: '{broken', tag: 't' });
+  it('keeps a triage record whose JSON cannot be parsed for the agent, tried once', async () => {
+    await enqueue('triage_record', { incidentId: 'i', triageData: '{broken', tag: 't' });
     const { controller } = makeController();
     await controller.syncNow();
     await controller.syncNow();
-    expect(await storedAttempts()).toEqual({ t: 2 });
+    expect(await storedAttempts()).toEqual({ t: 1 });
+    expect(await listPendingActions()).toMatchObject([
+      { needsAttention: true, lastError: 'triage_record: triageData is not valid JSON' },
+    ]);
     expect(apiAddTriageRecord).not.toHaveBeenCalled();
     expect(controller.getSnapshot().syncState).toBe('error');
   });
 
   it('replays once when two runs are asked for at the same time', async () => {
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
     let release: () => void = () => {};
     vi.mocked(apiUpdateJob).mockImplementationOnce(
       () => new Promise<void>((resolve) => (release = resolve)),
@@ -780,7 +916,7 @@ describe('a sync run', () => {
   });
 
   it('passes the stored idempotency key to the server', async () => {
-    await enqueueAction('incident_status', { incidentId: 'i', status: 'ON_SCENE' });
+    await enqueue('incident_status', { incidentId: 'i', status: 'ON_SCENE' });
     const [stored] = await listPendingActions();
     const { controller } = makeController();
     await controller.syncNow();
@@ -793,7 +929,7 @@ describe('a sync run', () => {
   });
 
   it('runs under the cross-tab lock, and returns at once while another tab holds it', async () => {
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
     let held = true;
     const request = vi.fn(
       (_name: string, _options: { ifAvailable: boolean }, callback: (lock: unknown) => unknown) =>
@@ -818,7 +954,7 @@ describe('a sync run', () => {
   });
 
   it('still syncs when the lock manager refuses to work', async () => {
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
     const locks = {
       request: () => Promise.reject(new Error('SecurityError')),
     } as unknown as SyncLocks;
@@ -828,10 +964,386 @@ describe('a sync run', () => {
   });
 
   it('ignores a failing haptic', async () => {
-    await enqueueAction('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
     const haptics = { lightImpact: vi.fn(() => Promise.reject(new Error('no motor'))) };
     const { controller } = makeController({ haptics });
     await expect(controller.syncNow()).resolves.toBeUndefined();
     expect(controller.getSnapshot().lastSyncedAt).toBe(SYNCED_AT);
+  });
+});
+
+describe('a refused replay and its chain', () => {
+  const refusedStep = () =>
+    new ApiError('Not assigned to you', { status: 409, code: 'NOT_ASSIGNED' });
+
+  async function queueRefusedChain() {
+    const refused = await queueAt(T0 + 1, 'job_status', {
+      jobId: 'j1',
+      status: 'EN_ROUTE',
+      tag: 'refused',
+    });
+    const follower = await queueAt(T0 + 2, 'job_status', {
+      jobId: 'j1',
+      status: 'ON_SITE',
+      tag: 'follower',
+    });
+    await queueAt(T0 + 3, 'job_status', { jobId: 'j2', status: 'EN_ROUTE', tag: 'other' });
+    await queueAt(T0 + 4, 'task_toggle', { jobId: 'j1', taskId: 't1', tag: 'task' });
+    const sent: string[] = [];
+    vi.mocked(apiUpdateJob).mockImplementation(async (jobId, action, extra) => {
+      if (jobId === 'j1' && extra.status === 'EN_ROUTE') throw refusedStep();
+      sent.push(`${jobId} ${action} ${String(extra.status ?? extra.taskId)}`);
+    });
+    return { refused, follower, sent };
+  }
+
+  it('marks the refused action for the agent with the server text, holds its chain, sends the rest', async () => {
+    const { sent } = await queueRefusedChain();
+    const { controller, timers } = makeController();
+    await controller.syncNow();
+
+    expect(sent).toEqual(['j2 update_status EN_ROUTE', 'j1 toggle_task t1']);
+    const left = await listPendingActions();
+    expect(left).toMatchObject([
+      {
+        payload: { tag: 'refused' },
+        needsAttention: true,
+        lastError: 'Not assigned to you',
+        lastTriedAt: SYNCED_AT,
+        attempts: 1,
+      },
+      { payload: { tag: 'follower' }, attempts: 0 },
+    ]);
+    expect(left[1]).not.toHaveProperty('needsAttention');
+    expect(controller.getSnapshot()).toMatchObject({
+      syncState: 'error',
+      pendingCount: 2,
+      attentionCount: 1,
+      lastSyncedAt: SYNCED_AT,
+    });
+    // A refusal is not retried by itself.
+    expect(timers.delays).toEqual([]);
+  });
+
+  it('never retries it, and keeps its chain waiting, in later runs', async () => {
+    await queueRefusedChain();
+    const { controller } = makeController();
+    await controller.syncNow();
+    vi.mocked(apiUpdateJob).mockClear();
+    await controller.syncNow();
+    await controller.syncNow();
+    expect(apiUpdateJob).not.toHaveBeenCalled();
+    expect(await storedAttempts()).toEqual({ refused: 1, follower: 0 });
+    expect(controller.getSnapshot().syncState).toBe('error');
+  });
+
+  it('names the later actions of its chain as going with it', async () => {
+    const { refused, follower } = await queueRefusedChain();
+    const queue = await listPendingActions();
+    const first = queue.find((a) => a.id === refused) as PendingAction;
+    expect(followersOf(first, queue).map((a) => a.id)).toEqual([follower]);
+    const last = queue.find((a) => a.id === follower) as PendingAction;
+    expect(followersOf(last, queue)).toEqual([]);
+    const task = queue.find((a) => a.type === 'task_toggle') as PendingAction;
+    expect(followersOf(task, queue)).toEqual([]);
+  });
+
+  it('discarding it removes it and its followers, then the rest goes', async () => {
+    const { refused, sent } = await queueRefusedChain();
+    // The other job's step gets no answer in the first run, so it is still queued.
+    const chainReplay = vi.mocked(apiUpdateJob).getMockImplementation();
+    let silentOnce = true;
+    vi.mocked(apiUpdateJob).mockImplementation(async (jobId, action, extra, key) => {
+      if (jobId === 'j2' && silentOnce) {
+        silentOnce = false;
+        throw new ApiError('Action failed', { noAnswer: true });
+      }
+      await chainReplay?.(jobId, action, extra, key);
+    });
+    const { controller } = makeController();
+    await controller.syncNow();
+    expect(sent).toEqual(['j1 toggle_task t1']);
+    expect(controller.getSnapshot().attentionCount).toBe(1);
+
+    await discardPendingAction(refused);
+    await vi.waitFor(() => expect(controller.getSnapshot().pendingCount).toBe(0));
+    expect(sent).toEqual(['j1 toggle_task t1', 'j2 update_status EN_ROUTE']);
+    expect(await listPendingActions()).toEqual([]);
+    expect(controller.getSnapshot()).toMatchObject({ syncState: 'online', attentionCount: 0 });
+  });
+
+  it("does not discard another user's action", async () => {
+    const { refused } = await queueRefusedChain();
+    setStoreOwner('u2');
+    await discardPendingAction(refused);
+    setStoreOwner('u1');
+    expect(await listPendingActions()).toHaveLength(4);
+  });
+
+  it.each([
+    ['a 400', new ApiError('Step skipped', { status: 400 }), true],
+    ['a 403', new ApiError('Forbidden', { status: 403 }), true],
+    ['a 404', new ApiError('No such job', { status: 404 }), true],
+    ['a 422', new ApiError('Key reused with another body', { status: 422 }), true],
+    ['no answer', new ApiError('Action failed', { noAnswer: true }), false],
+    ['a 500', new ApiError('Action failed', { status: 500 }), false],
+    ['a 408', new ApiError('Action failed', { status: 408 }), false],
+    ['a 429', new ApiError('Action failed', { status: 429 }), false],
+    ['a portal page', new ApiError('Action failed', { noAnswer: true, status: 200 }), false],
+  ])('after %s the action needs the agent: %s', async (_n, failure, attention) => {
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE', tag: 'a' });
+    vi.mocked(apiUpdateJob).mockRejectedValue(failure);
+    const { controller } = makeController();
+    await controller.syncNow();
+    const [left] = await listPendingActions();
+    expect(Boolean(left?.needsAttention)).toBe(attention);
+    expect(left).toMatchObject({ attempts: 1, lastError: failure.message });
+    expect(controller.getSnapshot()).toMatchObject({
+      syncState: 'error',
+      attentionCount: attention ? 1 : 0,
+    });
+  });
+
+  it('stops the run on a 401, leaving the rest untouched for the next sign-in', async () => {
+    await queueAt(T0 + 1, 'job_status', { jobId: 'a', status: 'EN_ROUTE', tag: 'a' });
+    await queueAt(T0 + 2, 'job_status', { jobId: 'b', status: 'EN_ROUTE', tag: 'b' });
+    vi.mocked(apiUpdateJob).mockRejectedValue(new ApiError('Unauthorized', { status: 401 }));
+    const { controller, timers } = makeController();
+    await controller.syncNow();
+    expect(apiUpdateJob).toHaveBeenCalledTimes(1);
+    expect(await storedAttempts()).toEqual({ a: 0, b: 0 });
+    expect(timers.delays).toEqual([]);
+  });
+});
+
+describe('describing an action', () => {
+  it.each([
+    [
+      { label: "Job 'Boiler not firing' → On Site" },
+      'job_status',
+      {},
+      "Job 'Boiler not firing' → On Site",
+    ],
+    [{}, 'job_status', { jobId: 'j1', status: 'ON_SITE' }, 'Job j1 → ON_SITE'],
+    [{}, 'task_toggle', { visitId: 'v1', taskId: 't1' }, 'Task t1 on visit v1'],
+    [{}, 'task_toggle', { jobId: 'j1', taskId: 't1' }, 'Task t1 on job j1'],
+    [{}, 'send_message', { threadId: 'th' }, 'Message in thread th'],
+    [{}, 'retired_type', {}, 'Change of an unknown kind (retired_type)'],
+  ])('%j %s %j reads "%s"', (extra, type, payload, text) => {
+    expect(describeAction(action(type, payload, extra))).toBe(text);
+  });
+});
+
+describe("each user's queue", () => {
+  it("lists, counts and sends only the signed-in user's actions; A's are sent once when A is back", async () => {
+    setStoreOwner('A');
+    await queueAt(T0 + 1, 'job_status', { jobId: 'ja', status: 'EN_ROUTE' });
+    await queueAt(T0 + 2, 'send_message', { threadId: 't', body: 'from A' });
+    setStoreOwner('B');
+    const { controller } = makeController();
+    await vi.waitFor(() =>
+      expect(controller.getSnapshot()).toMatchObject({ pendingCount: 0, foreignPendingCount: 2 }),
+    );
+    expect(await listPendingActions()).toEqual([]);
+
+    await queueAt(T0 + 3, 'job_status', { jobId: 'jb', status: 'EN_ROUTE' });
+    await controller.syncNow();
+    expect(vi.mocked(apiUpdateJob).mock.calls.map((call) => call[0])).toEqual(['jb']);
+    expect(apiSendMessage).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toMatchObject({ pendingCount: 0, foreignPendingCount: 2 });
+
+    // A signs in again on the same phone: A's changes go, once.
+    setStoreOwner('A');
+    await vi.waitFor(() =>
+      expect(controller.getSnapshot()).toMatchObject({ pendingCount: 0, foreignPendingCount: 0 }),
+    );
+    await controller.syncNow();
+    expect(vi.mocked(apiUpdateJob).mock.calls.map((call) => call[0])).toEqual(['jb', 'ja']);
+    expect(apiSendMessage).toHaveBeenCalledTimes(1);
+    expect(apiSendMessage).toHaveBeenCalledWith('t', 'from A', expect.any(String));
+  });
+
+  it('sends nothing while nobody is signed in', async () => {
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    setStoreOwner(null);
+    const { controller } = makeController();
+    await controller.syncNow();
+    expect(apiUpdateJob).not.toHaveBeenCalled();
+  });
+
+  it('stops a run when another user signs in during it', async () => {
+    await queueAt(T0 + 1, 'job_status', { jobId: 'a', status: 'EN_ROUTE' });
+    await queueAt(T0 + 2, 'job_status', { jobId: 'b', status: 'EN_ROUTE' });
+    vi.mocked(apiUpdateJob).mockImplementationOnce(async () => {
+      setStoreOwner('u2');
+    });
+    const { controller } = makeController();
+    await controller.syncNow();
+    expect(vi.mocked(apiUpdateJob).mock.calls.map((call) => call[0])).toEqual(['a']);
+  });
+});
+
+describe('the retry schedule', () => {
+  it.each([
+    ['the first retry, least jitter', 1, undefined, 0, 2_500],
+    ['the first retry, most jitter', 1, undefined, 1, 5_000],
+    ['the second', 2, undefined, 1, 10_000],
+    ['the fourth', 4, undefined, 1, 40_000],
+    ['far along: capped', 12, undefined, 1, RETRY_CAP_MS],
+    ['capped with least jitter', 40, undefined, 0, RETRY_CAP_MS / 2],
+    ['a Retry-After longer than the back-off', 1, 60_000, 0.5, 60_000],
+    ['a Retry-After shorter than the back-off', 3, 1_000, 1, 20_000],
+    ['a Retry-After of hours, waited for half an hour', 1, 5 * 60 * 60_000, 0, 30 * 60_000],
+  ])('%s', (_n, failures, retryAfter, random, delay) => {
+    expect(nextRetryDelay(failures, retryAfter, () => random)).toBe(delay);
+  });
+
+  it('grows between health checks and is capped at a minute', () => {
+    const delays = [1, 2, 3, 4, 5, 6, 10].map((n) => nextProbeDelay(n, () => 1));
+    expect(delays).toEqual([3_000, 6_000, 12_000, 24_000, 48_000, 60_000, 60_000]);
+  });
+
+  it('retries by itself after a failed run, growing, and resets after a success', async () => {
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    vi.mocked(apiUpdateJob).mockRejectedValue(new ApiError('Action failed', { status: 503 }));
+    const { controller, timers } = makeController();
+    await controller.syncNow();
+    expect(timers.delays).toEqual([nextRetryDelay(1, undefined, () => 0.5)]);
+
+    timers.fireAll();
+    await vi.waitFor(() => expect(apiUpdateJob).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() =>
+      expect(timers.delays).toEqual([nextRetryDelay(2, undefined, () => 0.5)]),
+    );
+    expect(timers.delays[0]).toBeGreaterThan(nextRetryDelay(1, undefined, () => 0.5));
+
+    vi.mocked(apiUpdateJob).mockResolvedValue(undefined);
+    timers.fireAll();
+    await vi.waitFor(() =>
+      expect(controller.getSnapshot()).toMatchObject({ syncState: 'online', pendingCount: 0 }),
+    );
+    expect(timers.delays).toEqual([]);
+
+    // After the success the back-off starts from the beginning again.
+    vi.mocked(apiUpdateJob).mockRejectedValue(new ApiError('Action failed', { noAnswer: true }));
+    await queueAt(T0 + 1, 'job_status', { jobId: 'j', status: 'ON_SITE' });
+    await controller.syncNow();
+    expect(timers.delays).toEqual([nextRetryDelay(1, undefined, () => 0.5)]);
+  });
+
+  it("waits for the server's Retry-After", async () => {
+    await queueAt(T0, 'send_message', { threadId: 't', body: 'hi' });
+    vi.mocked(apiSendMessage).mockRejectedValue(
+      new ApiError('Failed to send message', { status: 429, retryAfterMs: 120_000 }),
+    );
+    const { controller, timers } = makeController();
+    await controller.syncNow();
+    expect(timers.delays).toEqual([120_000]);
+  });
+
+  it('does not retry by itself while offline', async () => {
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    vi.mocked(apiUpdateJob).mockRejectedValue(new ApiError('Action failed', { noAnswer: true }));
+    const { controller, timers } = makeController({ network: new FakeNetwork(false) });
+    await vi.waitFor(() => expect(controller.getSnapshot().isOnline).toBe(false));
+    await controller.syncNow();
+    expect(timers.delays).toEqual([]);
+  });
+
+  it('does not count an action queued during the run as failed by it', async () => {
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    let release: () => void = () => {};
+    vi.mocked(apiUpdateJob).mockImplementationOnce(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const { controller, timers } = makeController();
+    const run = controller.syncNow();
+    await vi.waitFor(() => expect(apiUpdateJob).toHaveBeenCalledTimes(1));
+    await queueAt(T0 + 1, 'task_toggle', { jobId: 'j', taskId: 't' });
+    release();
+    await run;
+    expect(controller.getSnapshot()).toMatchObject({ syncState: 'online', pendingCount: 1 });
+    expect(timers.delays).toEqual([]);
+  });
+});
+
+describe('runs started by the page and the server', () => {
+  it('runs when the page becomes visible with actions pending', async () => {
+    const { controller, visibility } = makeController();
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await started(controller, 1);
+    visibility.set(false);
+    expect(apiUpdateJob).not.toHaveBeenCalled();
+    visibility.set(true);
+    await vi.waitFor(() => expect(controller.getSnapshot().pendingCount).toBe(0));
+    expect(apiUpdateJob).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not run when the page becomes visible with nothing pending or while offline', async () => {
+    const { controller, visibility, reachability } = makeController();
+    await started(controller);
+    visibility.set(true);
+    reachability.set(false);
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await started(controller, 1);
+    visibility.set(true);
+    await Promise.resolve();
+    expect(apiUpdateJob).not.toHaveBeenCalled();
+  });
+
+  it('is offline while connected but unreachable, and runs at once when the server answers again', async () => {
+    const { controller, reachability } = makeController();
+    await started(controller);
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await started(controller, 1);
+    reachability.set(false);
+    expect(controller.getSnapshot()).toMatchObject({ isOnline: false, syncState: 'offline' });
+    reachability.set(true);
+    expect(controller.getSnapshot().isOnline).toBe(true);
+    await vi.waitFor(() => expect(controller.getSnapshot().pendingCount).toBe(0));
+    expect(apiUpdateJob).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts offline when the server is known silent at creation', async () => {
+    const { controller } = makeController({ reachability: new FakeReachability(false) });
+    await vi.waitFor(() =>
+      expect(controller.getSnapshot()).toMatchObject({ isOnline: false, syncState: 'offline' }),
+    );
+  });
+
+  it('asks the health check on a growing back-off while connected and silent, until it answers', async () => {
+    const { controller, reachability, timers, network } = makeController();
+    await started(controller);
+    await queueAt(T0, 'job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    await started(controller, 1);
+    reachability.set(false);
+    expect(timers.delays).toEqual([nextProbeDelay(1, () => 0.5)]);
+
+    timers.fireAll();
+    await vi.waitFor(() => expect(reachability.ping).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(timers.delays).toEqual([nextProbeDelay(2, () => 0.5)]));
+
+    // The phone says not connected: no point asking.
+    network.report(false);
+    expect(timers.delays).toEqual([]);
+    network.report(true);
+    expect(timers.delays).toEqual([nextProbeDelay(1, () => 0.5)]);
+
+    reachability.answersPing = true;
+    timers.fireAll();
+    await vi.waitFor(() => expect(controller.getSnapshot().pendingCount).toBe(0));
+    expect(controller.getSnapshot()).toMatchObject({ isOnline: true, syncState: 'online' });
+    expect(timers.delays).toEqual([]);
+  });
+
+  it('stops its timers and listeners when disposed', async () => {
+    const { controller, reachability, timers } = makeController();
+    await started(controller);
+    reachability.set(false);
+    expect(timers.delays).toHaveLength(1);
+    controller.dispose();
+    expect(timers.delays).toEqual([]);
+    reachability.set(true);
+    expect(apiUpdateJob).not.toHaveBeenCalled();
   });
 });

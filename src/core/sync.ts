@@ -3,40 +3,62 @@
  *
  * A change the agent made that could not be sent is stored in `pending_actions` (durably, before
  * the screen shows it as done) and replayed later, most urgent first. An action leaves the queue
- * only after the server accepted it, so closing the tab mid-run loses nothing.
+ * only after the server accepted it, or when the agent discards it, so closing the tab mid-run
+ * loses nothing. Each action belongs to the user who made it and is sent only in their session.
  *
- * SyncController as a state machine (`syncState`):
+ * A replay ends in one of three ways: accepted (removed); no answer (offline, deadline, 5xx,
+ * 408, 429: one attempt more, tried again later); or refused (another 4xx, an unknown type, a
+ * payload that cannot be sent: marked as needing the agent's attention and never retried). The
+ * rest of a failed action's chain (the later steps of the same record) waits behind it.
  *
- *   (creation)  monitor says connected / not connected      -> online / offline
- *   any         change report: connected                    -> online, then a run starts
- *   any         change report: not connected                -> offline
- *   any         a run finds a non-empty queue               -> syncing
- *   syncing     run ends, queue empty                       -> online
- *   syncing     run ends, actions left                      -> error
+ * SyncController as a state machine (`syncState`). "Online" is the network's hint AND the
+ * server answering (reachable):
  *
- * A run with an empty queue changes nothing. A run never looks at `isOnline`: without a
+ *   (creation)  online / not online                          -> online / offline
+ *   any         becomes online (network report, reachable)  -> online, then a run starts
+ *   any         becomes not online                          -> offline
+ *   any         a run finds own actions to send             -> syncing
+ *   syncing     run ends, nothing failed, none needs the agent -> online
+ *   syncing     run ends, an action failed or needs the agent  -> error
+ *
+ * A run with nothing to send changes nothing. A run never looks at `isOnline`: without a
  * connection every replay fails, each action gains an attempt and the run ends in `error`.
+ * Runs start: on becoming online, on `syncNow`, when the page becomes visible with actions
+ * pending, and by back-off after a run with failures while online (from a few seconds,
+ * doubling, capped about five minutes, with jitter, never sooner than the server's Retry-After,
+ * reset after a run without failures). While the network says connected but the server does
+ * not answer, the health check is asked on a back-off of its own until it answers.
  * Only one run at a time: the in-tab *run in progress* flag, and a Web Lock across tabs.
  */
 import type { Haptics, NetworkMonitor } from '../platform/types.ts';
-import { createWebUuidSource } from '../platform/uuid.ts';
 import {
+  ApiError,
   apiAddTriageRecord,
   apiAttachVehicleStorage,
   apiDetachVehicleStorage,
   apiFetch,
+  apiPing,
   apiRecordConsumption,
   apiSendMessage,
   apiUpdateIncident,
   apiUpdateJob,
   apiUpdateVisit,
+  asIdempotencyKey,
+  type IdempotencyKey,
+  isRefusal,
+  isServerReachable,
+  newIdempotencyKey,
+  onReachabilityChange,
+  withDeadline,
 } from './api.ts';
 import {
   addPendingAction,
-  countPendingActions,
+  countPendingActionsByOwner,
   deletePendingAction,
   deletePendingActions,
-  getAllPendingActions,
+  getOwnPendingActions,
+  getStoreOwner,
+  onStoreOwnerChange,
   updatePendingAction,
 } from './store.ts';
 
@@ -81,15 +103,31 @@ export interface PendingAction {
   /** ISO time in UTC at which the agent did the thing; kept, never sent. */
   capturedAt?: string;
   /** Sent with every replay so the server applies a change once however often it arrives. */
-  idempotencyKey?: string;
+  idempotencyKey?: IdempotencyKey;
+  /** The user who made the change; only their session sends it. */
+  userId?: string;
+  /** What the change is, in the agent's words ("Job 'Boiler not firing' → On Site"). */
+  label?: string;
+  /** Refused by the server (or unsendable): never retried, waits for the agent to discard it. */
+  needsAttention?: boolean;
+  /** The last failure's text: the server's words for a refusal. */
+  lastError?: string;
+  /** When it was last tried, ms since the epoch. */
+  lastTriedAt?: number;
 }
 
 export type SyncState = 'online' | 'offline' | 'syncing' | 'error';
 
 export interface SyncStatus {
+  /** The network says connected AND the server answers. */
   isOnline: boolean;
   syncState: SyncState;
+  /** The signed-in user's queued actions. */
   pendingCount: number;
+  /** The signed-in user's actions that need their attention (refused, unsendable). */
+  attentionCount: number;
+  /** Queued actions of other users on this phone, sent when they sign in again. */
+  foreignPendingCount: number;
   lastSyncedAt: number | null;
   syncNow: () => Promise<void>;
 }
@@ -110,6 +148,17 @@ const PRIORITY_OF: Record<ActionType, ActionPriority> = {
 
 export function priorityOf(type: string): ActionPriority {
   return Object.hasOwn(PRIORITY_OF, type) ? PRIORITY_OF[type as ActionType] : ActionPriority.NORMAL;
+}
+
+/**
+ * An action that no retry can send: a type this version does not know, a payload that cannot
+ * be read, or a verdict of the server carried in a success answer. It waits for the agent.
+ */
+export class UnsendableActionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsendableActionError';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -167,18 +216,23 @@ function announceQueueChange(): void {
 // Queue operations
 // ---------------------------------------------------------------------------------------------
 
-/** Keys for actions queued without one; works on a plain-http test server too. */
-const idempotencyKeys = createWebUuidSource();
+export interface EnqueueOptions {
+  /** The key of the intent: the same as the online try's, so a landed try is not applied twice. */
+  idempotencyKey: IdempotencyKey;
+  capturedAt?: string;
+  /** What the change is, in the agent's words; shown in "Pending changes". */
+  label?: string;
+}
 
 /**
- * Queues a change; resolves with its id once it is durably stored. Never merged with another
- * action: two toggles of one task are two toggles. Rejects when the store refuses the write.
+ * Queues a change as the signed-in user's; resolves with its id once it is durably stored.
+ * Never merged with another action: two toggles of one task are two toggles. Rejects when the
+ * store refuses the write.
  */
 export async function enqueueAction(
   type: ActionType,
   payload: Record<string, unknown>,
-  capturedAt?: string,
-  idempotencyKey?: string,
+  options: EnqueueOptions,
 ): Promise<number> {
   const record: Omit<PendingAction, 'id'> = {
     type,
@@ -186,9 +240,12 @@ export async function enqueueAction(
     queuedAt: Date.now(),
     attempts: 0,
     priority: priorityOf(type),
-    idempotencyKey: idempotencyKey ?? idempotencyKeys.randomUuid(),
+    idempotencyKey: options.idempotencyKey,
   };
-  if (capturedAt !== undefined) record.capturedAt = capturedAt;
+  const owner = getStoreOwner();
+  if (owner !== null) record.userId = owner;
+  if (options.capturedAt !== undefined) record.capturedAt = options.capturedAt;
+  if (options.label !== undefined && options.label !== '') record.label = options.label;
   const id = await addPendingAction(record);
   announceQueueChange();
   return id;
@@ -209,15 +266,20 @@ function toPendingAction(stored: unknown): PendingAction | null {
   };
   if (typeof r.capturedAt === 'string') action.capturedAt = r.capturedAt;
   if (typeof r.idempotencyKey === 'string' && r.idempotencyKey !== '') {
-    action.idempotencyKey = r.idempotencyKey;
+    action.idempotencyKey = asIdempotencyKey(r.idempotencyKey);
   }
+  if (typeof r.userId === 'string') action.userId = r.userId;
+  if (typeof r.label === 'string' && r.label !== '') action.label = r.label;
+  if (r.needsAttention === true) action.needsAttention = true;
+  if (typeof r.lastError === 'string') action.lastError = r.lastError;
+  if (typeof r.lastTriedAt === 'number') action.lastTriedAt = r.lastTriedAt;
   return action;
 }
 
-/** Every queued action, oldest first; an empty list when the queue cannot be read. */
+/** The signed-in user's queued actions, oldest first; an empty list when the queue cannot be read. */
 export async function listPendingActions(): Promise<PendingAction[]> {
   try {
-    const stored = await getAllPendingActions();
+    const stored = await getOwnPendingActions();
     return stored.map(toPendingAction).filter((a): a is PendingAction => a !== null);
   } catch {
     return [];
@@ -242,14 +304,144 @@ async function removePendingActions(ids: readonly number[]): Promise<void> {
 }
 
 export async function incrementActionAttempts(id: number): Promise<void> {
+  await recordFailure(id, {});
+}
+
+/** One attempt more, with what went wrong; failures to write are ignored (informative only). */
+async function recordFailure(
+  id: number,
+  change: { lastError?: string; lastTriedAt?: number; needsAttention?: boolean },
+): Promise<void> {
   try {
     await updatePendingAction(id, (record) => ({
       ...record,
+      ...change,
       attempts: (typeof record.attempts === 'number' ? record.attempts : 0) + 1,
     }));
   } catch {
-    // The count is informative only.
+    // The count and the text are informative only.
   }
+}
+
+/** Gives a key to an action queued without one, so that all its replays share it. */
+async function keyOf(action: PendingAction): Promise<IdempotencyKey> {
+  if (action.idempotencyKey) return action.idempotencyKey;
+  const key = newIdempotencyKey();
+  try {
+    await updatePendingAction(action.id, (record) =>
+      typeof record.idempotencyKey === 'string' && record.idempotencyKey !== ''
+        ? undefined
+        : { ...record, idempotencyKey: key },
+    );
+  } catch {
+    // Sent with this key now; a later run makes another, as the older app did.
+  }
+  return key;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Describing actions and their chains
+// ---------------------------------------------------------------------------------------------
+
+function text(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? value : '?';
+}
+
+/** What the change is, for the agent: the screen's label, else a plain line from its data. */
+export function describeAction(action: PendingAction): string {
+  if (action.label) return action.label;
+  const p = action.payload;
+  switch (action.type) {
+    case 'job_status':
+      return `Job ${text(p.jobId)} → ${text(p.status)}`;
+    case 'visit_status':
+      return `Visit ${text(p.visitId)} → ${text(p.status)}`;
+    case 'incident_status':
+      return `Incident ${text(p.incidentId)} → ${text(p.status)}`;
+    case 'task_toggle':
+      return typeof p.visitId === 'string' && p.visitId !== ''
+        ? `Task ${text(p.taskId)} on visit ${p.visitId}`
+        : `Task ${text(p.taskId)} on job ${text(p.jobId)}`;
+    case 'send_message':
+      return `Message in thread ${text(p.threadId)}`;
+    case 'triage_record':
+      return `Triage record for incident ${text(p.incidentId)}`;
+    case 'supply_consumption':
+      return `Supplies used on incident ${text(p.incidentId)}`;
+    case 'mci_declaration':
+      return `Mass-casualty declaration for incident ${text(p.incidentId)}`;
+    case 'vehicle_storage_detach':
+      return `Park vehicle storage (${text(p.parkAt)})`;
+    case 'vehicle_storage_attach':
+      return `Attach vehicle storage ${text(p.storageId)}`;
+    case 'disburse_confirm':
+      return 'Disbursement';
+    default:
+      return `Change of an unknown kind (${action.type || 'no type'})`;
+  }
+}
+
+/**
+ * The changes that must reach the server in the order the agent made them: the steps of one
+ * job, visit or incident, the moves of the vehicle's storage, the messages of one thread. Null
+ * for a change that stands alone.
+ */
+function orderedChainOf(action: PendingAction): string | null {
+  const p = action.payload;
+  switch (action.type) {
+    case 'job_status':
+      return `job:${String(p.jobId)}`;
+    case 'visit_status':
+      return `visit:${String(p.visitId)}`;
+    case 'incident_status':
+      return `incident:${String(p.incidentId)}`;
+    case 'vehicle_storage_detach':
+    case 'vehicle_storage_attach':
+      return 'vehicle-storage';
+    case 'send_message':
+      return `thread:${String(p.threadId)}`;
+    default:
+      return null;
+  }
+}
+
+/** Replay order: most urgent first, then oldest, then the order they were queued in. */
+function inReplayOrder(a: PendingAction, b: PendingAction): number {
+  return a.priority - b.priority || a.queuedAt - b.queuedAt || a.id - b.id;
+}
+
+/**
+ * The later actions of `action`'s chain: they wait while it waits, and go with it when the
+ * agent discards it (sent without it, a later step would be refused or land wrong).
+ */
+export function followersOf(
+  action: PendingAction,
+  queue: readonly PendingAction[],
+): PendingAction[] {
+  const chain = orderedChainOf(action);
+  if (chain === null) return [];
+  return queue
+    .filter(
+      (other) =>
+        other.id !== action.id &&
+        orderedChainOf(other) === chain &&
+        inReplayOrder(action, other) < 0,
+    )
+    .sort(inReplayOrder);
+}
+
+/**
+ * Removes one of the signed-in user's actions and the later actions of its chain (the agent
+ * confirmed, naming them all), then starts a run so that the rest goes.
+ */
+export async function discardPendingAction(id: number): Promise<void> {
+  const queue = await listPendingActions();
+  const action = queue.find((a) => a.id === id);
+  if (!action) return;
+  const ids = [action.id, ...followersOf(action, queue).map((a) => a.id)];
+  await deletePendingActions(ids);
+  announceQueueChange();
+  for (const controller of liveControllers) void controller.syncNow();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -266,7 +458,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function requiredText(action: PendingAction, field: string): string {
   const value = action.payload[field];
   if (typeof value !== 'string' || value === '') {
-    throw new Error(`${action.type}: missing ${field}`);
+    throw new UnsendableActionError(`${action.type}: missing ${field}`);
   }
   return value;
 }
@@ -278,50 +470,68 @@ function optionalText(action: PendingAction, field: string): string | undefined 
 }
 
 function parsedJson(action: PendingAction, field: string): unknown {
-  const text = action.payload[field];
-  if (typeof text !== 'string') throw new Error(`${action.type}: missing ${field}`);
+  const value = action.payload[field];
+  if (typeof value !== 'string')
+    throw new UnsendableActionError(`${action.type}: missing ${field}`);
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(value) as unknown;
   } catch {
-    throw new Error(`${action.type}: ${field} is not valid JSON`);
+    throw new UnsendableActionError(`${action.type}: ${field} is not valid JSON`);
   }
 }
 
+/** The storage moves answer their verdict in the body: an `error` there is a refusal. */
 function failOnStorageError(answer: unknown): void {
   if (isRecord(answer) && typeof answer.error === 'string' && answer.error !== '') {
-    throw new Error(answer.error);
+    throw new UnsendableActionError(answer.error);
   }
 }
 
-async function replayDisbursement(action: PendingAction, key: string | undefined): Promise<void> {
+async function replayDisbursement(action: PendingAction, key: IdempotencyKey): Promise<void> {
   const url = optionalText(action, 'url') ?? DISBURSE_PATH;
   // The path is appended to the server address unchanged; anything else could send the
   // disbursement (and the session cookie's request) somewhere it was never meant to go.
-  if (url !== DISBURSE_PATH) throw new Error(`disburse_confirm: unexpected url ${url}`);
+  if (url !== DISBURSE_PATH)
+    throw new UnsendableActionError(`disburse_confirm: unexpected url ${url}`);
   const method = optionalText(action, 'method') ?? 'POST';
   // Checked before sending, but sent exactly as the wizard wrote it.
   parsedJson(action, 'bodyJson');
   const body = action.payload.bodyJson as string;
-  const headers: Record<string, string> = {};
-  if (key) headers['Idempotency-Key'] = key;
-  const response = await apiFetch(url, { method, body, headers });
+  const response = await apiFetch(url, { method, body, idempotencyKey: key, deadline: 'replay' });
   if (!response.ok) {
-    let text = '';
+    let answer = '';
     try {
-      text = await response.text();
+      answer = await response.text();
     } catch {
-      text = '';
+      answer = '';
     }
-    throw new Error(`disburse_confirm failed: ${response.status} ${text}`);
+    let serverText: string | undefined;
+    try {
+      const parsed: unknown = JSON.parse(answer);
+      if (isRecord(parsed) && typeof parsed.error === 'string' && parsed.error !== '') {
+        serverText = parsed.error;
+      }
+    } catch {
+      serverText = undefined;
+    }
+    throw new ApiError(serverText ?? `disburse_confirm failed: ${response.status} ${answer}`, {
+      status: response.status,
+      retryAfterMs: response.retryAfterMs,
+    });
   }
 }
 
 /**
- * Sends one action. Completes when the server took it; rejects when the send failed or the
- * payload cannot be sent, so the action stays queued.
+ * Sends one action with its key and the replay's deadline. Completes when the server took it;
+ * rejects when the send failed (an `ApiError` says whether it was refused or got no answer) or
+ * the action cannot be sent at all (`UnsendableActionError`), so the action stays queued.
  */
-export async function replayAction(action: PendingAction): Promise<void> {
-  const key = action.idempotencyKey;
+export function replayAction(action: PendingAction, key?: IdempotencyKey): Promise<void> {
+  const sendKey = key ?? action.idempotencyKey ?? newIdempotencyKey();
+  return withDeadline('replay', () => send(action, sendKey));
+}
+
+async function send(action: PendingAction, key: IdempotencyKey): Promise<void> {
   switch (action.type) {
     case 'job_status':
       await apiUpdateJob(
@@ -359,14 +569,16 @@ export async function replayAction(action: PendingAction): Promise<void> {
     }
     case 'send_message': {
       const body = action.payload.body;
-      if (typeof body !== 'string') throw new Error('send_message: missing body');
+      if (typeof body !== 'string') throw new UnsendableActionError('send_message: missing body');
       await apiSendMessage(requiredText(action, 'threadId'), body, key);
       return;
     }
     case 'triage_record': {
       const incidentId = requiredText(action, 'incidentId');
       const record = parsedJson(action, 'triageData');
-      if (!isRecord(record)) throw new Error('triage_record: triageData is not a record');
+      if (!isRecord(record)) {
+        throw new UnsendableActionError('triage_record: triageData is not a record');
+      }
       await apiAddTriageRecord(incidentId, record, key);
       return;
     }
@@ -374,7 +586,9 @@ export async function replayAction(action: PendingAction): Promise<void> {
       const incidentId = requiredText(action, 'incidentId');
       const locationId = requiredText(action, 'locationId');
       const consumed = parsedJson(action, 'consumed');
-      if (!Array.isArray(consumed)) throw new Error('supply_consumption: consumed is not a list');
+      if (!Array.isArray(consumed)) {
+        throw new UnsendableActionError('supply_consumption: consumed is not a list');
+      }
       const notes = action.payload.notes;
       await apiRecordConsumption(
         incidentId,
@@ -391,7 +605,7 @@ export async function replayAction(action: PendingAction): Promise<void> {
     case 'vehicle_storage_detach': {
       const parkAt = requiredText(action, 'parkAt');
       if (parkAt !== 'WAREHOUSE' && parkAt !== 'OFFICE' && parkAt !== 'HOME') {
-        throw new Error(`vehicle_storage_detach: unknown parkAt ${parkAt}`);
+        throw new UnsendableActionError(`vehicle_storage_detach: unknown parkAt ${parkAt}`);
       }
       const request: { parkAt: typeof parkAt; targetId?: string; notes?: string } = { parkAt };
       const targetId = optionalText(action, 'targetId');
@@ -414,9 +628,72 @@ export async function replayAction(action: PendingAction): Promise<void> {
       await replayDisbursement(action, key);
       return;
     default:
-      // A type this version does not know: nothing to send, and it must not block the queue.
-      return;
+      // A type this version does not know: it stays, for the agent to see, never counted as sent.
+      throw new UnsendableActionError('This version of the app cannot send this change');
   }
+}
+
+/** How a failed replay is handled. */
+type ReplayFailure =
+  | { kind: 'attention'; message: string }
+  | { kind: 'retry'; message: string; retryAfterMs?: number }
+  | { kind: 'signedOut' };
+
+function classify(error: unknown): ReplayFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof UnsendableActionError || isRefusal(error)) {
+    return { kind: 'attention', message };
+  }
+  if (error instanceof ApiError && error.status === 401 && !error.noAnswer) {
+    return { kind: 'signedOut' };
+  }
+  const failure: ReplayFailure = { kind: 'retry', message };
+  if (error instanceof ApiError && error.retryAfterMs !== undefined) {
+    failure.retryAfterMs = error.retryAfterMs;
+  }
+  return failure;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Retry schedules
+// ---------------------------------------------------------------------------------------------
+
+/** The first retry after a failed run: soon enough that a blip costs the agent nothing. */
+export const RETRY_BASE_MS = 5_000;
+/** The longest wait between runs: a queue that waits longer looks lost to the agent. */
+export const RETRY_CAP_MS = 5 * 60_000;
+/** A Retry-After beyond this is a misconfigured proxy, not a plan: waited for only this long. */
+const RETRY_AFTER_CAP_MS = 30 * 60_000;
+/** The first health check after the server fell silent. */
+export const PROBE_BASE_MS = 3_000;
+/** The longest wait between health checks while the phone says connected. */
+export const PROBE_CAP_MS = 60_000;
+
+function backOff(failures: number, base: number, cap: number, random: () => number): number {
+  const exponent = Math.max(0, Math.min(failures - 1, 30));
+  const ceiling = Math.min(cap, base * 2 ** exponent);
+  // Half fixed, half random: tabs and phones that failed together do not retry together.
+  const r = Math.min(1, Math.max(0, random()));
+  return Math.round(ceiling / 2 + (r * ceiling) / 2);
+}
+
+/**
+ * The wait before the next run after `failures` failed runs in a row: from a few seconds,
+ * doubling, capped at about five minutes, with jitter, and never sooner than the server asked.
+ */
+export function nextRetryDelay(
+  failures: number,
+  retryAfterMs: number | undefined,
+  random: () => number,
+): number {
+  const delay = backOff(failures, RETRY_BASE_MS, RETRY_CAP_MS, random);
+  if (retryAfterMs === undefined || !Number.isFinite(retryAfterMs)) return delay;
+  return Math.max(delay, Math.min(Math.max(0, retryAfterMs), RETRY_AFTER_CAP_MS));
+}
+
+/** The wait before the next health check after `failures` silent ones. */
+export function nextProbeDelay(failures: number, random: () => number): number {
+  return backOff(failures, PROBE_BASE_MS, PROBE_CAP_MS, random);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -432,6 +709,24 @@ export interface SyncLocks {
   ): Promise<T>;
 }
 
+export interface SyncTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Whether the page is on screen; a run starts when it comes back with actions pending. */
+export interface VisibilitySource {
+  isVisible(): boolean;
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
+/** Whether the server answers: the transport's tracking and its health check. */
+export interface ReachabilitySource {
+  isReachable(): boolean;
+  onChange(listener: (reachable: boolean) => void): () => void;
+  ping(): Promise<void>;
+}
+
 export interface SyncControllerDeps {
   network: NetworkMonitor;
   haptics: Haptics;
@@ -440,6 +735,14 @@ export interface SyncControllerDeps {
   now?: () => number;
   /** Asked once at start; defaults to `navigator.storage.persist`. */
   requestPersistentStorage?: (() => Promise<unknown>) | null;
+  /** Defaults to the page's timers. */
+  timers?: SyncTimers;
+  /** Jitter of the back-offs; defaults to `Math.random`. */
+  random?: () => number;
+  /** Defaults to the document's visibility; null where there is no page. */
+  visibility?: VisibilitySource | null;
+  /** Defaults to the transport's reachability and `apiPing`. */
+  reachability?: ReachabilitySource;
 }
 
 interface NavigatorLike {
@@ -462,32 +765,39 @@ function defaultPersist(): (() => Promise<unknown>) | null {
   return typeof persist === 'function' ? () => persist.call(storage) : null;
 }
 
-/**
- * The changes that must reach the server in the order the agent made them: the steps of one
- * job, visit or incident, the moves of the vehicle's storage, the messages of one thread. Null
- * for a change that stands alone.
- */
-function orderedChainOf(action: PendingAction): string | null {
-  const p = action.payload;
-  switch (action.type) {
-    case 'job_status':
-      return `job:${String(p.jobId)}`;
-    case 'visit_status':
-      return `visit:${String(p.visitId)}`;
-    case 'incident_status':
-      return `incident:${String(p.incidentId)}`;
-    case 'vehicle_storage_detach':
-    case 'vehicle_storage_attach':
-      return 'vehicle-storage';
-    case 'send_message':
-      return `thread:${String(p.threadId)}`;
-    default:
-      return null;
-  }
+function defaultVisibility(): VisibilitySource | null {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc || typeof doc.addEventListener !== 'function') return null;
+  return {
+    isVisible: () => doc.visibilityState !== 'hidden',
+    onChange(listener) {
+      const handler = () => listener(doc.visibilityState !== 'hidden');
+      doc.addEventListener('visibilitychange', handler);
+      return () => doc.removeEventListener('visibilitychange', handler);
+    },
+  };
 }
 
-function byPriorityThenAge(a: PendingAction, b: PendingAction): number {
-  return a.priority - b.priority || a.queuedAt - b.queuedAt;
+const defaultTimers: SyncTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const defaultReachability: ReachabilitySource = {
+  isReachable: isServerReachable,
+  onChange: onReachabilityChange,
+  ping: apiPing,
+};
+
+/** What one run did. */
+interface RunOutcome {
+  sent: number;
+  /** Own actions that got no answer (to be retried). */
+  failed: number;
+  /** Own actions marked as needing the agent in this run. */
+  refused: number;
+  retryAfterMs?: number;
+  signedOut: boolean;
 }
 
 /**
@@ -499,23 +809,42 @@ export class SyncController {
   private readonly haptics: Haptics;
   private readonly locks: SyncLocks | null;
   private readonly now: () => number;
+  private readonly timers: SyncTimers;
+  private readonly random: () => number;
+  private readonly visibility: VisibilitySource | null;
+  private readonly reachability: ReachabilitySource;
   private readonly listeners = new Set<() => void>();
-  private readonly stopWatching: () => void;
+  private readonly stops: (() => void)[] = [];
   private snapshot: SyncStatus;
+  private networkConnected = true;
+  private reachable = true;
   private runInProgress = false;
   private refreshTag = 0;
   private heardChangeReport = false;
   private disposed = false;
+  /** Failed runs in a row; the back-off grows with it and a run without failures resets it. */
+  private failedRuns = 0;
+  private lastRunFailed = false;
+  private retryTimer: unknown = null;
+  private probeTimer: unknown = null;
+  private silentProbes = 0;
 
   constructor(deps: SyncControllerDeps) {
     this.network = deps.network;
     this.haptics = deps.haptics;
     this.locks = deps.locks === undefined ? defaultLocks() : deps.locks;
     this.now = deps.now ?? Date.now;
+    this.timers = deps.timers ?? defaultTimers;
+    this.random = deps.random ?? Math.random;
+    this.visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
+    this.reachability = deps.reachability ?? defaultReachability;
+    this.reachable = this.reachability.isReachable();
     this.snapshot = {
-      isOnline: true,
-      syncState: 'online',
+      isOnline: this.reachable,
+      syncState: this.reachable ? 'online' : 'offline',
       pendingCount: 0,
+      attentionCount: 0,
+      foreignPendingCount: 0,
       lastSyncedAt: null,
       syncNow: this.syncNow,
     };
@@ -524,7 +853,12 @@ export class SyncController {
     openChannel();
     void this.refreshPendingCount();
     // Subscribed at once so no report is missed while the first state is being read.
-    this.stopWatching = this.network.onChange((connected) => this.onChangeReport(connected));
+    this.stops.push(this.network.onChange((connected) => this.onChangeReport(connected)));
+    this.stops.push(this.reachability.onChange((reachable) => this.onReachability(reachable)));
+    if (this.visibility) {
+      this.stops.push(this.visibility.onChange((visible) => this.onVisibility(visible)));
+    }
+    this.stops.push(onStoreOwnerChange(() => this.onOwnerChange()));
     void this.readInitialConnection();
     this.askForPersistentStorage(
       deps.requestPersistentStorage === undefined
@@ -544,40 +878,65 @@ export class SyncController {
   getSnapshot = (): SyncStatus => this.snapshot;
 
   /**
-   * Sets `pendingCount` from the store; a late answer never overwrites a newer one. A count, not
-   * a read of the queue: it runs after every enqueue, and a long day offline queues hundreds.
-   * An unreadable queue counts as empty, as it lists empty.
+   * Sets the counts from the store; a late answer never overwrites a newer one. Counts, not a
+   * read of the queue, for the totals: it runs after every enqueue, and a long day offline
+   * queues hundreds. An unreadable queue counts as empty, as it lists empty.
    */
   refreshPendingCount = async (): Promise<void> => {
-    const { count, latest } = await this.countQueue();
-    if (!latest) return;
-    // Another tab delivered what this tab's last run could not: nothing has failed any more.
-    const cleared = count === 0 && this.snapshot.syncState === 'error';
-    this.update(cleared ? { pendingCount: 0, syncState: 'online' } : { pendingCount: count });
+    const counts = await this.countQueue();
+    if (!counts.latest) return;
+    // Another tab delivered (or the agent discarded) what this tab's last run could not.
+    if (counts.own === 0) this.lastRunFailed = false;
+    const change: Partial<Omit<SyncStatus, 'syncNow'>> = {
+      pendingCount: counts.own,
+      attentionCount: counts.attention,
+      foreignPendingCount: counts.foreign,
+    };
+    const state = this.snapshot.syncState;
+    const failing = counts.attention > 0 || this.lastRunFailed;
+    if (state === 'error' && !failing) change.syncState = 'online';
+    if (state === 'online' && failing) change.syncState = 'error';
+    this.update(change);
   };
 
   /**
-   * One sync run: replays the queue most urgent first. Completes when the run ends, or at once
-   * when a run is already going (in this tab or another).
+   * One sync run: replays the signed-in user's queue most urgent first. Completes when the run
+   * ends, or at once when a run is already going (in this tab or another).
    */
   syncNow = async (): Promise<void> => {
-    if (this.runInProgress) return;
+    if (this.runInProgress || this.disposed) return;
     this.runInProgress = true;
-    let sent: number | null;
+    this.cancelRetry();
+    let outcome: RunOutcome | null;
     try {
-      sent = await this.withCrossTabLock(() => this.replayQueue());
+      outcome = await this.withCrossTabLock(() => this.replayQueue());
     } finally {
       this.runInProgress = false;
     }
-    if (sent === null) return;
+    if (outcome === null || this.disposed) return;
 
-    // Counted, not read again: the badge only needs the number of actions left.
-    const { count: left, latest } = await this.countQueue();
-    const syncState = left > 0 ? 'error' : 'online';
-    this.update(latest ? { pendingCount: left, syncState } : { syncState });
-    if (sent > 0) {
+    const counts = await this.countQueue();
+    this.lastRunFailed = outcome.failed > 0 || outcome.refused > 0;
+    const syncState: SyncState = this.lastRunFailed || counts.attention > 0 ? 'error' : 'online';
+    this.update(
+      counts.latest
+        ? {
+            pendingCount: counts.own,
+            attentionCount: counts.attention,
+            foreignPendingCount: counts.foreign,
+            syncState,
+          }
+        : { syncState },
+    );
+    if (outcome.sent > 0) {
       this.update({ lastSyncedAt: this.now() });
       this.tap();
+    }
+    if (outcome.failed > 0 && !outcome.signedOut) {
+      this.failedRuns += 1;
+      this.scheduleRetry(nextRetryDelay(this.failedRuns, outcome.retryAfterMs, this.random));
+    } else {
+      this.failedRuns = 0;
     }
     announceQueueChange();
   };
@@ -585,13 +944,19 @@ export class SyncController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stopWatching();
+    for (const stop of this.stops.splice(0)) stop();
+    this.cancelRetry();
+    this.cancelProbe();
     this.listeners.clear();
     liveControllers.delete(this);
     closeChannelWhenUnused();
   }
 
   // -------------------------------------------------------------------------------------------
+
+  private isOnline(): boolean {
+    return this.networkConnected && this.reachable;
+  }
 
   private async readInitialConnection(): Promise<void> {
     let connected = true;
@@ -602,14 +967,116 @@ export class SyncController {
     }
     // A change report that arrived meanwhile is newer than this answer.
     if (this.heardChangeReport || this.disposed) return;
-    this.update({ isOnline: connected, syncState: connected ? 'online' : 'offline' });
+    this.networkConnected = connected;
+    this.update({ isOnline: this.isOnline(), syncState: this.settledState() });
+    this.watchServer();
+  }
+
+  /** The state between runs: offline, or online unless an own action needs the agent. */
+  private settledState(): SyncState {
+    if (!this.isOnline()) return 'offline';
+    return this.snapshot.attentionCount > 0 ? 'error' : 'online';
   }
 
   private onChangeReport(connected: boolean): void {
     if (this.disposed) return;
     this.heardChangeReport = true;
-    this.update({ isOnline: connected, syncState: connected ? 'online' : 'offline' });
-    if (connected) void this.syncNow();
+    this.networkConnected = connected;
+    this.onConnectionChange();
+  }
+
+  private onReachability(reachable: boolean): void {
+    if (this.disposed || reachable === this.reachable) return;
+    this.reachable = reachable;
+    this.onConnectionChange();
+  }
+
+  /** Online again: a run at once; not online: offline, and the health check when connected. */
+  private onConnectionChange(): void {
+    const online = this.isOnline();
+    this.update({ isOnline: online, syncState: this.settledState() });
+    this.watchServer();
+    if (online) {
+      this.failedRuns = 0;
+      void this.syncNow();
+    } else {
+      this.cancelRetry();
+    }
+  }
+
+  private onVisibility(visible: boolean): void {
+    if (this.disposed || !visible || !this.isOnline()) return;
+    if (this.snapshot.pendingCount > 0) void this.syncNow();
+  }
+
+  /** Another user signed in (or nobody is): recount, and send the new owner's actions. */
+  private onOwnerChange(): void {
+    if (this.disposed) return;
+    this.failedRuns = 0;
+    this.lastRunFailed = false;
+    this.cancelRetry();
+    void this.refreshPendingCount().then(() => {
+      if (this.isOnline() && getStoreOwner() !== null) void this.syncNow();
+    });
+  }
+
+  /** Keeps asking the health check while the phone says connected and the server is silent. */
+  private watchServer(): void {
+    if (this.networkConnected && !this.reachable) {
+      if (this.probeTimer === null) this.scheduleProbe();
+    } else {
+      this.cancelProbe();
+      this.silentProbes = 0;
+    }
+  }
+
+  private scheduleProbe(): void {
+    if (this.disposed) return;
+    const delay = nextProbeDelay(this.silentProbes + 1, this.random);
+    this.probeTimer = this.timers.setTimeout(() => {
+      this.probeTimer = null;
+      void this.probe();
+    }, delay);
+  }
+
+  private async probe(): Promise<void> {
+    if (this.disposed || !this.networkConnected || this.reachable) return;
+    try {
+      await this.reachability.ping();
+    } catch {
+      // Still silent: ask again later.
+    }
+    if (this.disposed) return;
+    // The transport reports an answer through `onReachability`; some sources only answer here.
+    if (!this.reachable && this.reachability.isReachable()) {
+      this.onReachability(true);
+      return;
+    }
+    if (this.networkConnected && !this.reachable && this.probeTimer === null) {
+      this.silentProbes += 1;
+      this.scheduleProbe();
+    }
+  }
+
+  private cancelProbe(): void {
+    if (this.probeTimer === null) return;
+    this.timers.clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+  }
+
+  private scheduleRetry(delay: number): void {
+    this.cancelRetry();
+    if (this.disposed || !this.isOnline()) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      if (this.isOnline()) void this.syncNow();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer === null) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private askForPersistentStorage(persist: (() => Promise<unknown>) | null): void {
@@ -622,7 +1089,9 @@ export class SyncController {
   }
 
   /** Runs `body` while holding the cross-tab lock; null when another tab holds it. */
-  private async withCrossTabLock(body: () => Promise<number | null>): Promise<number | null> {
+  private async withCrossTabLock(
+    body: () => Promise<RunOutcome | null>,
+  ): Promise<RunOutcome | null> {
     if (!this.locks) return body();
     let entered = false;
     try {
@@ -637,13 +1106,21 @@ export class SyncController {
     }
   }
 
-  /** Steps 2–5 of a run; the number sent, or null when the queue was empty. */
-  private async replayQueue(): Promise<number | null> {
+  /** Steps 2–5 of a run; what it did, or null when there was nothing to send. */
+  private async replayQueue(): Promise<RunOutcome | null> {
+    const owner = getStoreOwner();
     const queue = await this.readQueue();
-    if (queue.length === 0) return null;
+    // Actions needing the agent are not retried; the rest of their chains waits behind them.
+    const held = new Set<string>();
+    for (const action of queue) {
+      const chain = orderedChainOf(action);
+      if (action.needsAttention && chain !== null) held.add(chain);
+    }
+    const toSend = queue.filter((action) => !action.needsAttention).sort(inReplayOrder);
+    if (toSend.length === 0) return null;
     this.update({ syncState: 'syncing' });
 
-    let sent = 0;
+    const outcome: RunOutcome = { sent: 0, failed: 0, refused: 0, signedOut: false };
     // A removal is durable only after a disk flush, which can take longer than a send. So the
     // next send does not wait for it, and the actions accepted while one removal is being
     // written leave together in the next: one flush per batch, not per action. A crash before
@@ -659,44 +1136,82 @@ export class SyncController {
       }
       writing = null;
     };
-    // Once a change of a chain fails, the rest of that chain waits for the next run: sent past
-    // it, a later job step would be refused (one step at a time) and the earlier one, replayed
-    // afterwards, would be left as the job's last status.
-    const held = new Set<string>();
-    for (const action of [...queue].sort(byPriorityThenAge)) {
+    for (const action of toSend) {
+      // Another user signed in meanwhile: nothing more goes under their session.
+      if (this.disposed || getStoreOwner() !== owner) break;
+      // Once a change of a chain fails, the rest of that chain waits for the next run: sent
+      // past it, a later job step would be refused (one step at a time) and the earlier one,
+      // replayed afterwards, would be left as the job's last status.
       const chain = orderedChainOf(action);
       if (chain !== null && held.has(chain)) continue;
       try {
-        await replayAction(action);
-      } catch {
+        await replayAction(action, await keyOf(action));
+      } catch (error) {
         if (chain !== null) held.add(chain);
-        await incrementActionAttempts(action.id);
+        const failure = classify(error);
+        const lastTriedAt = this.now();
+        if (failure.kind === 'signedOut') {
+          // The session is gone: the rest waits for the next sign-in, untouched.
+          outcome.signedOut = true;
+          break;
+        }
+        if (failure.kind === 'attention') {
+          outcome.refused += 1;
+          await recordFailure(action.id, {
+            needsAttention: true,
+            lastError: failure.message,
+            lastTriedAt,
+          });
+        } else {
+          outcome.failed += 1;
+          if (failure.retryAfterMs !== undefined) {
+            outcome.retryAfterMs = Math.max(outcome.retryAfterMs ?? 0, failure.retryAfterMs);
+          }
+          await recordFailure(action.id, { lastError: failure.message, lastTriedAt });
+        }
         continue;
       }
       accepted.push(action.id);
       writing ??= writeRemovals();
-      sent += 1;
+      outcome.sent += 1;
     }
     await writing;
-    return sent;
+    return outcome;
   }
 
-  /** The queue's size, an unreadable queue counting as empty; `latest` unless a newer count began. */
-  private async countQueue(): Promise<{ count: number; latest: boolean }> {
+  /**
+   * The owner's count, the attention count and the others' count; an unreadable queue counts
+   * as empty. `latest` unless a newer count began.
+   */
+  private async countQueue(): Promise<{
+    own: number;
+    attention: number;
+    foreign: number;
+    latest: boolean;
+  }> {
     const tag = ++this.refreshTag;
-    let count = 0;
+    let own = 0;
+    let all = 0;
+    let attention = 0;
     try {
-      count = await countPendingActions();
+      ({ own, all } = await countPendingActionsByOwner());
+      // Only the owner's few refused actions are read; the rest is counted.
+      if (own > 0) attention = (await listPendingActions()).filter((a) => a.needsAttention).length;
     } catch {
       // Counted as empty, as an unreadable queue lists empty.
     }
-    return { count, latest: tag === this.refreshTag };
+    return { own, attention, foreign: Math.max(0, all - own), latest: tag === this.refreshTag };
   }
 
   private async readQueue(): Promise<PendingAction[]> {
     const tag = ++this.refreshTag;
     const queue = await listPendingActions();
-    if (tag === this.refreshTag) this.update({ pendingCount: queue.length });
+    if (tag === this.refreshTag) {
+      this.update({
+        pendingCount: queue.length,
+        attentionCount: queue.filter((a) => a.needsAttention).length,
+      });
+    }
     return queue;
   }
 
@@ -715,6 +1230,8 @@ export class SyncController {
       next.isOnline === current.isOnline &&
       next.syncState === current.syncState &&
       next.pendingCount === current.pendingCount &&
+      next.attentionCount === current.attentionCount &&
+      next.foreignPendingCount === current.foreignPendingCount &&
       next.lastSyncedAt === current.lastSyncedAt
     ) {
       return;
