@@ -526,6 +526,25 @@ describe('aid distribution', () => {
     expect(verified.json().verifiedAt).toBe(NOW.toISOString());
   });
 
+  it('answers a replayed distribution from its key and takes the stock once', async () => {
+    const send = () =>
+      aid({
+        method: 'POST',
+        url: '/api/aid-distribution',
+        headers: { 'idempotency-key': 'dist-replay-1' },
+        payload: {
+          jobId: V.inProgress,
+          items: [line(AID.item.foodParcel, 2)],
+        },
+      });
+    const first = await send();
+    const again = await send();
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().distributionId).toBe(first.json().distributionId);
+    expect(stockOf(AID.item.foodParcel)).toBe(4);
+  });
+
   it('books nothing when one line is more than the stock', async () => {
     const res = await record([line(AID.item.foodParcel, 2), line(AID.item.mosquitoNet, 3)]);
     expect(res.statusCode).toBe(409);

@@ -173,6 +173,18 @@ describe('incident lifecycle', () => {
     expect(other.json().code).toBe('NOT_ASSIGNED');
   });
 
+  it('lets nobody without a unit respond to a call no unit is on', async () => {
+    const dispatcher = as(app, await signIn(app, 'dispatch@demo-ems.korvex.test'));
+    const res = await act(
+      I.unassigned,
+      { action: 'update_status', status: 'RESPONDING' },
+      dispatcher,
+    );
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect((await detail(I.unassigned)).incident.status).toBe('REPORTED');
+  });
+
   it.each([
     ['acknowledge a call dispatched to another unit', I.otherUnitHazmat, 'RESPONDING'],
     ['move on a call another unit is responding to', I.otherUnitResponding, 'ON_SCENE'],
