@@ -157,7 +157,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     limits: { fileSize: ATTACHMENT_LIMIT_BYTES, files: 1, fields: 5 },
   });
 
-  await authPlugin(app, { cookieSecure: config.cookieSecure, now });
+  await authPlugin(app, { cookieSecure: config.cookieSecure, now, scryptCost: config.scryptCost });
   registerHealth(app);
   idempotencyPlugin(app, now, config.idempotencyKeepDays);
 

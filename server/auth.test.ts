@@ -75,24 +75,20 @@ describe('sessions', () => {
     expect(res.json().error).toMatch(/JSON/);
   });
 
-  it('limits repeated failed sign-ins to one account', async () => {
-    const attempt = () =>
+  it('makes one phone wait after repeated failed sign-ins to one account', async () => {
+    const attempt = (password: string) =>
       app.inject({
         method: 'POST',
         url: '/api/agent/login',
-        payload: { email: 'ems2@demo.korvex.test', password: 'guess' },
+        payload: { email: 'ems2@demo.korvex.test', password },
       });
     const codes: number[] = [];
-    for (let i = 0; i < 12; i++) codes.push((await attempt()).statusCode);
-    expect(codes.slice(0, 10).every((c) => c === 401)).toBe(true);
-    expect(codes.at(-1)).toBe(429);
-    // Even the right password is refused while the account is locked out.
-    const right = await app.inject({
-      method: 'POST',
-      url: '/api/agent/login',
-      payload: { email: 'ems2@demo.korvex.test', password: TEST_PASSWORD },
-    });
+    for (let i = 0; i < 7; i++) codes.push((await attempt('guess')).statusCode);
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    // Even the right password waits its turn on that phone.
+    const right = await attempt(TEST_PASSWORD);
     expect(right.statusCode).toBe(429);
+    expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
   });
 
   it('accepts a password reset request for both channels without telling who has an account', async () => {

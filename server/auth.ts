@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AgentUser } from '../src/core/user.ts';
+import type { AgentUser } from '../src/contract/user.ts';
 import type { Db } from './db/index.ts';
 import { HttpError, requireUser, type SessionUser } from './http.ts';
 
@@ -100,43 +100,162 @@ export function findUserBySession(db: Db, token: string, now: Date): SessionUser
 }
 
 /**
- * Sign-in attempts counted per address and per e-mail over a sliding window, so that neither one
- * address guessing many accounts nor many addresses guessing one account get far.
+ * A map that forgets: at most `capacity` keys, each gone between `ttlMs` and twice that after
+ * it was last set. Two generations are swapped instead of evicting one key at a time, so a
+ * flood of new keys (new e-mails, new addresses) costs constant time and bounded memory.
  */
-export class LoginLimiter {
-  private readonly hits = new Map<string, number[]>();
+export class ForgetfulMap<V> {
+  private current = new Map<string, V>();
+  private previous = new Map<string, V>();
+  private since = Number.NEGATIVE_INFINITY;
   constructor(
-    private readonly maxPerEmail = 10,
-    private readonly maxPerAddress = 30,
-    private readonly windowMs = 15 * 60_000,
+    private readonly capacity: number,
+    private readonly ttlMs: number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    this.hits.set(key, list);
-    return list;
+  get size(): number {
+    return this.current.size + this.previous.size;
   }
 
-  isBlocked(ip: string, email: string, now: number): boolean {
-    return (
-      this.recent(`e:${email}`, now).length >= this.maxPerEmail ||
-      this.recent(`a:${ip}`, now).length >= this.maxPerAddress
+  get(key: string, now: number): V | undefined {
+    this.age(now);
+    return this.current.get(key) ?? this.previous.get(key);
+  }
+
+  set(key: string, value: V, now: number): void {
+    this.age(now);
+    this.previous.delete(key);
+    this.current.set(key, value);
+    if (this.current.size >= this.capacity / 2) this.swap(now);
+  }
+
+  delete(key: string): void {
+    this.current.delete(key);
+    this.previous.delete(key);
+  }
+
+  private age(now: number): void {
+    if (now - this.since >= 2 * this.ttlMs) {
+      this.current = new Map();
+      this.previous = new Map();
+      this.since = now;
+    } else if (now - this.since >= this.ttlMs) {
+      this.swap(now);
+    }
+  }
+
+  private swap(now: number): void {
+    this.previous = this.current;
+    this.current = new Map();
+    this.since = now;
+  }
+}
+
+/** Counts per key over a fixed window, remembering a bounded number of keys. */
+export class WindowCounter {
+  private readonly windows: ForgetfulMap<{ start: number; count: number }>;
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    capacity = 10_000,
+  ) {
+    this.windows = new ForgetfulMap(capacity, windowMs);
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /** Milliseconds until `key` may go again (0: it may go now). */
+  waitMs(key: string, now: number): number {
+    const w = this.windows.get(key, now);
+    if (!w || now - w.start >= this.windowMs || w.count < this.limit) return 0;
+    return w.start + this.windowMs - now;
+  }
+
+  hit(key: string, now: number): void {
+    const w = this.windows.get(key, now);
+    const open = w && now - w.start < this.windowMs;
+    this.windows.set(
+      key,
+      open ? { start: w.start, count: w.count + 1 } : { start: now, count: 1 },
+      now,
+    );
+  }
+}
+
+export const SIGN_IN_LIMITS = {
+  /** Wrong passwords one phone may type for one account before it has to wait. */
+  freeFailures: 5,
+  /** The first wait after those; each further failure doubles it. */
+  firstDelayMs: 1_000,
+  maxDelayMs: 15 * 60_000,
+  /** A pair is forgotten this long after its last failure. */
+  pairMemoryMs: 60 * 60_000,
+  /**
+   * Failures from one address over all accounts in a window. High: a mobile network puts a
+   * whole depot behind one address, and one agent's typos must not stop the others.
+   */
+  maxFailuresPerAddress: 200,
+  addressWindowMs: 15 * 60_000,
+  /** Pairs and addresses remembered at most; the oldest are forgotten first. */
+  capacity: 10_000,
+} as const;
+
+/**
+ * Wrong passwords slow down the phone that types them: per account and address, each failure
+ * past the first few doubles the wait before the next try, so a guesser elsewhere never locks
+ * the agent out of their own phone; and one address has a high ceiling over all accounts.
+ * Memory is bounded and forgets.
+ */
+export class LoginLimiter {
+  private readonly pairs: ForgetfulMap<{ failures: number; last: number }>;
+  private readonly addresses: WindowCounter;
+
+  constructor(private readonly limits: typeof SIGN_IN_LIMITS = SIGN_IN_LIMITS) {
+    this.pairs = new ForgetfulMap(limits.capacity, limits.pairMemoryMs);
+    this.addresses = new WindowCounter(
+      limits.maxFailuresPerAddress,
+      limits.addressWindowMs,
+      limits.capacity,
     );
   }
 
-  recordFailure(ip: string, email: string, now: number): void {
-    this.recent(`e:${email}`, now).push(now);
-    this.recent(`a:${ip}`, now).push(now);
+  /** Entries held, pairs and addresses together. */
+  get size(): number {
+    return this.pairs.size + this.addresses.size;
   }
 
-  recordSuccess(email: string): void {
-    this.hits.delete(`e:${email}`);
+  /** Milliseconds until this phone may try this account again (0: now). */
+  waitMs(ip: string, email: string, now: number): number {
+    const pair = this.pairs.get(`${ip}\n${email}`, now);
+    const free = this.limits.freeFailures;
+    const delay =
+      pair && pair.failures >= free
+        ? Math.min(this.limits.firstDelayMs * 2 ** (pair.failures - free), this.limits.maxDelayMs)
+        : 0;
+    const pairWait = pair ? pair.last + delay - now : 0;
+    return Math.max(pairWait, this.addresses.waitMs(ip, now), 0);
+  }
+
+  recordFailure(ip: string, email: string, now: number): void {
+    const key = `${ip}\n${email}`;
+    const pair = this.pairs.get(key, now);
+    const recent = pair && now - pair.last < this.limits.pairMemoryMs;
+    this.pairs.set(key, { failures: recent ? pair.failures + 1 : 1, last: now }, now);
+    this.addresses.hit(ip, now);
+  }
+
+  recordSuccess(ip: string, email: string): void {
+    this.pairs.delete(`${ip}\n${email}`);
   }
 }
 
 export interface AuthOptions {
   cookieSecure: boolean;
   now: () => Date;
+  /** The cost the accounts' passwords are hashed with. */
+  scryptCost: number;
 }
 
 declare module 'fastify' {
@@ -153,6 +272,7 @@ const PUBLIC = { public: true } as const;
 export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const db = app.db;
   const limiter = new LoginLimiter();
+  const userByEmail = db.prepare(`${USER_SELECT} WHERE u.email = ?`);
 
   app.decorateRequest('sessionUser', null);
 
@@ -193,23 +313,25 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
     },
     async (req, reply) => {
       const email = req.body.email.trim().toLowerCase();
-      const now = opts.now();
-      if (limiter.isBlocked(req.ip, email, now.getTime())) {
+      const now = opts.now().getTime();
+      const wait = limiter.waitMs(req.ip, email, now);
+      if (wait > 0) {
         return reply
           .code(429)
+          .header('Retry-After', String(Math.ceil(wait / 1000)))
           .send({ error: 'Too many sign-in attempts. Please wait a few minutes and try again.' });
       }
-      const row = db.prepare(`${USER_SELECT} WHERE u.email = ?`).get(email) as UserRow | undefined;
+      const row = userByEmail.get(email) as UserRow | undefined;
       if (!row || !verifyPassword(req.body.password, row.password_hash)) {
-        limiter.recordFailure(req.ip, email, now.getTime());
+        limiter.recordFailure(req.ip, email, now);
         return reply.code(401).send({ error: 'Invalid email or password' });
       }
-      limiter.recordSuccess(email);
+      limiter.recordSuccess(req.ip, email);
       const token = randomBytes(32).toString('base64url');
-      const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 3600_000);
+      const expires = new Date(now + SESSION_DAYS * 24 * 3600_000);
       db.prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(tokenHash(token), row.id, now.toISOString(), expires.toISOString());
+      ).run(tokenHash(token), row.id, new Date(now).toISOString(), expires.toISOString());
       reply.setCookie(SESSION_COOKIE, token, cookieOptions());
       return { user: agentUserOf(db, row.id) };
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
+import { LoginLimiter, SIGN_IN_LIMITS } from './auth.ts';
 import { AID } from './db/seed/aid.ts';
 import { EMS } from './db/seed/ems.ts';
 import { USER } from './db/seed/ids.ts';
@@ -112,31 +113,78 @@ describe('sign-in and sign-out', () => {
     expect(alive.statusCode).toBe(200);
   });
 
-  it('limits sign-in attempts per account, even with the right password, until the window passes', async () => {
-    const address = '192.0.2.10';
-    for (let i = 0; i < 10; i++) {
-      const res = await login(app, EMAIL.ems, `wrong-${i}`, address);
-      expect(res.statusCode).toBe(401);
+  it('never locks the agent out of their own phone, whatever another address guesses', async () => {
+    const attacker = '192.0.2.10';
+    for (let i = 0; i < 40; i++) {
+      const res = await login(app, EMAIL.ems, `wrong-${i}`, attacker);
+      expect(res.statusCode).toBe(i < SIGN_IN_LIMITS.freeFailures ? 401 : 429);
     }
-    const blocked = await login(app, EMAIL.ems, TEST_PASSWORD, '192.0.2.11');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error).toMatch(/Too many sign-in attempts/);
-    expect(blocked.headers['set-cookie']).toBeUndefined();
-    // Another account is not held back by someone guessing this one.
-    expect((await login(app, EMAIL.field, TEST_PASSWORD, '192.0.2.12')).statusCode).toBe(200);
-
-    clock += 15 * 60_000 + 1;
-    expect((await login(app, EMAIL.ems, TEST_PASSWORD, address)).statusCode).toBe(200);
+    expect((await login(app, EMAIL.ems, TEST_PASSWORD, '192.0.2.11')).statusCode).toBe(200);
+    // The guesser itself is still held back, also with the right password.
+    expect((await login(app, EMAIL.ems, TEST_PASSWORD, attacker)).statusCode).toBe(429);
   });
 
-  it('limits one address trying many accounts', async () => {
+  it('makes each failure past the first few double the wait of that phone for that account', async () => {
+    const address = '192.0.2.20';
+    for (let i = 0; i < SIGN_IN_LIMITS.freeFailures; i++) {
+      expect((await login(app, EMAIL.aid, 'wrong', address)).statusCode).toBe(401);
+    }
+    const waits: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const held = await login(app, EMAIL.aid, TEST_PASSWORD, address);
+      expect(held.statusCode).toBe(429);
+      expect(held.json().error).toMatch(/Too many sign-in attempts/);
+      expect(held.headers['set-cookie']).toBeUndefined();
+      const wait = String(held.headers['retry-after']);
+      waits.push(wait);
+      clock += Number(wait) * 1000;
+      expect((await login(app, EMAIL.aid, 'wrong', address)).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(['1', '2', '4']);
+    // The same phone may sign in to another account, and this one once its wait is over.
+    expect((await login(app, EMAIL.field, TEST_PASSWORD, address)).statusCode).toBe(200);
+    clock += 8_000;
+    expect((await login(app, EMAIL.aid, TEST_PASSWORD, address)).statusCode).toBe(200);
+    // A success starts the count again.
+    expect((await login(app, EMAIL.aid, 'wrong', address)).statusCode).toBe(401);
+  });
+
+  it('holds one address back only past a high ceiling over all accounts', async () => {
     const address = '198.51.100.7';
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < SIGN_IN_LIMITS.maxFailuresPerAddress; i++) {
       const res = await login(app, `nobody-${i}@demo.korvex.test`, 'guess', address);
       expect(res.statusCode).toBe(401);
     }
     expect((await login(app, EMAIL.field, TEST_PASSWORD, address)).statusCode).toBe(429);
     expect((await login(app, EMAIL.field, TEST_PASSWORD, '198.51.100.8')).statusCode).toBe(200);
+    clock += SIGN_IN_LIMITS.addressWindowMs;
+    expect((await login(app, EMAIL.field, TEST_PASSWORD, address)).statusCode).toBe(200);
+  });
+
+});
+
+describe('the sign-in limiter', () => {
+  it('stays bounded under a flood of new e-mails and addresses, and forgets', () => {
+    const limiter = new LoginLimiter();
+    let now = 0;
+    for (let i = 0; i < 200_000; i++) {
+      limiter.recordFailure(
+        `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+        `x${i}@a.test`,
+        now,
+      );
+      now += 1;
+    }
+    expect(limiter.size).toBeLessThanOrEqual(2 * SIGN_IN_LIMITS.capacity);
+    // The newest pair is still known: its next try waits.
+    limiter.recordFailure('10.3.13.63', 'x199999@a.test', now);
+    for (let i = 0; i < SIGN_IN_LIMITS.freeFailures; i++) {
+      limiter.recordFailure('192.0.2.1', 'victim@a.test', now);
+    }
+    expect(limiter.waitMs('192.0.2.1', 'victim@a.test', now)).toBeGreaterThan(0);
+    now += 2 * Math.max(SIGN_IN_LIMITS.pairMemoryMs, SIGN_IN_LIMITS.addressWindowMs);
+    expect(limiter.waitMs('192.0.2.1', 'victim@a.test', now)).toBe(0);
+    expect(limiter.size).toBe(0);
   });
 });
 
