@@ -251,10 +251,17 @@ export class LoginLimiter {
   }
 }
 
+/** Recovery requests: each one may send a message, so few per account and per address. */
+export const RECOVERY_LIMITS = {
+  perEmail: 5,
+  perAddress: 30,
+  windowMs: 60 * 60_000,
+} as const;
+
 export interface AuthOptions {
   cookieSecure: boolean;
   now: () => Date;
-  /** The cost the accounts' passwords are hashed with. */
+  /** The cost the accounts' passwords are hashed with, for the stand-in hash below. */
   scryptCost: number;
 }
 
@@ -272,6 +279,11 @@ const PUBLIC = { public: true } as const;
 export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promise<void> {
   const db = app.db;
   const limiter = new LoginLimiter();
+  const recoveryByEmail = new WindowCounter(RECOVERY_LIMITS.perEmail, RECOVERY_LIMITS.windowMs);
+  const recoveryByAddress = new WindowCounter(RECOVERY_LIMITS.perAddress, RECOVERY_LIMITS.windowMs);
+  // An unknown e-mail is checked against this, so that it costs the same time as a real
+  // account's wrong password and the timing does not tell who has an account.
+  const standInHash = hashPassword(randomBytes(16).toString('base64'), opts.scryptCost);
   const userByEmail = db.prepare(`${USER_SELECT} WHERE u.email = ?`);
 
   app.decorateRequest('sessionUser', null);
@@ -322,7 +334,8 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
           .send({ error: 'Too many sign-in attempts. Please wait a few minutes and try again.' });
       }
       const row = userByEmail.get(email) as UserRow | undefined;
-      if (!row || !verifyPassword(req.body.password, row.password_hash)) {
+      const matches = verifyPassword(req.body.password, row?.password_hash ?? standInHash);
+      if (!row || !matches) {
         limiter.recordFailure(req.ip, email, now);
         return reply.code(401).send({ error: 'Invalid email or password' });
       }
@@ -374,6 +387,13 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
       if (req.body.method === 'sms' && !req.body.phone?.trim()) {
         throw new HttpError(400, 'Enter the phone number registered on your account');
       }
+      const now = opts.now().getTime();
+      const email = req.body.email.trim().toLowerCase();
+      if (recoveryByEmail.waitMs(email, now) > 0 || recoveryByAddress.waitMs(req.ip, now) > 0) {
+        throw new HttpError(429, 'Too many password reset requests. Please try again later.');
+      }
+      recoveryByEmail.hit(email, now);
+      recoveryByAddress.hit(req.ip, now);
       // The answer is the same whether or not the account exists, so it cannot be used to
       // find out who has one. The demo sends nothing; it records the request.
       db.prepare(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { LoginLimiter, SIGN_IN_LIMITS } from './auth.ts';
+import { LoginLimiter, RECOVERY_LIMITS, SIGN_IN_LIMITS } from './auth.ts';
 import { AID } from './db/seed/aid.ts';
 import { EMS } from './db/seed/ems.ts';
 import { USER } from './db/seed/ids.ts';
@@ -161,6 +161,36 @@ describe('sign-in and sign-out', () => {
     expect((await login(app, EMAIL.field, TEST_PASSWORD, address)).statusCode).toBe(200);
   });
 
+  it('limits password recovery per e-mail and per address, storing nothing refused', async () => {
+    const stored = () =>
+      (app.db.prepare('SELECT COUNT(*) AS n FROM password_reset_requests').get() as { n: number })
+        .n;
+    const recover = (email: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/agent/forgot-password',
+        payload: { email, method: 'email' },
+        remoteAddress,
+      });
+    const before = stored();
+    const codes: number[] = [];
+    for (let i = 0; i < RECOVERY_LIMITS.perEmail + 1; i++) {
+      codes.push((await recover('Aid@demo.korvex.test', `203.0.113.${i}`)).statusCode);
+    }
+    expect(codes).toEqual([...Array(RECOVERY_LIMITS.perEmail).fill(200), 429]);
+    const refused = await recover('aid@demo.korvex.test', '203.0.113.99');
+    expect(refused.json().error).toMatch(/Too many password reset requests/);
+
+    const address = '203.0.113.200';
+    for (let i = 0; i < RECOVERY_LIMITS.perAddress; i++) {
+      expect((await recover(`someone-${i}@x.test`, address)).statusCode).toBe(200);
+    }
+    expect((await recover('someone-else@x.test', address)).statusCode).toBe(429);
+    expect(stored() - before).toBe(RECOVERY_LIMITS.perEmail + RECOVERY_LIMITS.perAddress);
+
+    clock += RECOVERY_LIMITS.windowMs;
+    expect((await recover('someone-else@x.test', address)).statusCode).toBe(200);
+  });
 });
 
 describe('the sign-in limiter', () => {
