@@ -2,16 +2,16 @@ import { type Static, type TSchema, Type } from 'typebox';
 
 /** Request and answer shapes of the aid area: visits, beneficiaries, distribution, payments. */
 
-export const Id = Type.String({ minLength: 1, maxLength: 100 });
+const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 /** A text or null, kept as one JSON schema type list so that the answers serialise null. */
-export const NullableString = (options: { maxLength?: number; pattern?: string } = {}) =>
+const NullableString = (options: { maxLength?: number; pattern?: string } = {}) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], ...options });
-export const NullableNumber = (options: { minimum?: number; maximum?: number } = {}) =>
+const NullableNumber = (options: { minimum?: number; maximum?: number } = {}) =>
   Type.Unsafe<number | null>({ type: ['number', 'null'], ...options });
 
 /** An answer record: the keys below are always sent, others may follow. */
-const Record_ = <T extends Record<string, TSchema>>(properties: T) =>
+const AnswerRecord = <T extends Record<string, TSchema>>(properties: T) =>
   Type.Object(properties, { additionalProperties: true });
 
 const NullableId = NullableString({ maxLength: 100 });
@@ -118,7 +118,7 @@ export type DisburseBody = Static<typeof DisburseBody>;
 // Answers ------------------------------------------------------------------------------------
 
 /** The keys every listed visit carries. */
-export const VisitSummary = Record_({
+export const VisitSummary = AnswerRecord({
   id: Type.String(),
   title: Type.String(),
   status: Type.String(),
@@ -141,7 +141,7 @@ export const VisitsAnswer = Type.Object({ visits: Type.Array(VisitSummary) });
 const ProgrammeRecord = Type.Object({ id: Type.String(), name: Type.String() });
 export const ProgrammesAnswer = Type.Object({ programs: Type.Array(ProgrammeRecord) });
 
-export const AidHomeAnswer = Record_({
+export const AidHomeAnswer = AnswerRecord({
   todayVisits: Type.Array(VisitSummary),
   upcomingVisits: Type.Array(VisitSummary),
   activeVisit: Type.Union([VisitSummary, Type.Null()]),
@@ -151,7 +151,7 @@ export const AidHomeAnswer = Record_({
 
 export const BeneficiariesAnswer = Type.Object({
   beneficiaries: Type.Array(
-    Record_({
+    AnswerRecord({
       id: Type.String(),
       full_name: Type.String(),
       anonymized_id: NullableString(),

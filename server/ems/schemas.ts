@@ -9,7 +9,7 @@ import type {
 
 /** Request and answer shapes of the emergency area: incidents, supplies, work orders, drug box. */
 
-export const Id = Type.String({ minLength: 1, maxLength: 100 });
+const Id = Type.String({ minLength: 1, maxLength: 100 });
 
 /** A value or null, kept as one JSON schema type list so that the answers serialise null. */
 const NullableString = (options: { maxLength?: number } = {}) =>
@@ -17,7 +17,7 @@ const NullableString = (options: { maxLength?: number } = {}) =>
 const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
 
 /** An answer record: the keys below are always sent, others may follow. */
-const Record_ = <T extends Record<string, TSchema>>(properties: T) =>
+const AnswerRecord = <T extends Record<string, TSchema>>(properties: T) =>
   Type.Object(properties, { additionalProperties: true });
 
 const Count = Type.Integer({ minimum: 0, maximum: 100_000 });
@@ -141,7 +141,7 @@ export type NarcoticsBody = Static<typeof NarcoticsBody>;
 // Answers ------------------------------------------------------------------------------------
 
 /** The keys every listed incident carries. */
-export const IncidentSummary = Record_({
+export const IncidentSummary = AnswerRecord({
   id: Type.String(),
   incident_number: Type.String(),
   incident_type: Type.String(),
@@ -163,7 +163,7 @@ export const IncidentsAnswer = Type.Object({ incidents: Type.Array(IncidentSumma
 
 export const ResupplyOptionsAnswer = Type.Object({
   supplies: Type.Array(
-    Record_({ id: Type.String(), supply_name: Type.String(), unit: NullableString() }),
+    AnswerRecord({ id: Type.String(), supply_name: Type.String(), unit: NullableString() }),
   ),
   sourceLocations: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })),
 });
