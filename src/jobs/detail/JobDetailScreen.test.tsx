@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __resetStoreForTests, cacheJobDetail, getCachedJobDetail } from '../../core/store.ts';
+import { cacheJobDetail, getCachedJobDetail } from '../../core/store.ts';
 import { listPendingActions } from '../../core/sync.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
-import { type Route, renderJobDetail, stubServer } from './testing.tsx';
+import { cachedNoticeText } from '../../ui/CachedNotice.tsx';
+import { APPROVAL_NO_ANSWER_TEXT } from './ApprovalRequestsPanel.tsx';
+import { CLAIM_NO_ANSWER_TEXT } from './JobDetailScreen.tsx';
+import { freshDetailStore, type Route, renderJobDetail, stubServer } from './testing.tsx';
 
 const JOB_PATH = '/api/agent/jobs/job-1';
 
@@ -64,9 +66,18 @@ function detailRoutes(body: unknown, extra: Record<string, Route> = {}): Record<
 }
 
 beforeEach(() => {
-  globalThis.indexedDB = new IDBFactory();
-  __resetStoreForTests();
+  freshDetailStore();
 });
+
+/** Keeps a copy of `record` as if stored at `at` (the store stamps copies with the clock). */
+async function cacheJobAt(record: object, at: number) {
+  const now = vi.spyOn(Date, 'now').mockReturnValue(at);
+  try {
+    await cacheJobDetail('job-1', record);
+  } finally {
+    now.mockRestore();
+  }
+}
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -123,22 +134,59 @@ describe('job detail: status steps online', () => {
 
   it.each<[string, Route]>([
     ['a server error', { status: 500, body: { error: 'Boom' } }],
-    ['a 409 with another code', { status: 409, body: { error: 'Stale', code: 'STALE' } }],
+    ['a server that is down', { status: 503, body: { error: 'Down for maintenance' } }],
+    [
+      'a portal’s page instead of the server’s answer',
+      { body: '<html>Sign in</html>', headers: { 'Content-Type': 'text/html' } },
+    ],
     ['no answer at all', 'no answer'],
-  ])('queues the step after %s, as offline would', async (_name, answer) => {
-    stubServer(detailRoutes({ job: job() }, { [`POST ${JOB_PATH}`]: answer }));
+  ])('queues the step after %s, in the agent’s words, as offline would', async (_name, answer) => {
+    const server = stubServer(detailRoutes({ job: job() }, { [`POST ${JOB_PATH}`]: answer }));
     renderJobDetail('job-1');
     fireEvent.click(await advanceControl('En Route'));
 
     expect(await advanceControl('On Site')).toBeTruthy();
     expect(screen.getByText('Offline — changes will sync when connected')).toBeTruthy();
     const queued = await listPendingActions();
-    expect(queued.map((a) => [a.type, a.payload])).toEqual([
-      ['job_status', { jobId: 'job-1', status: 'EN_ROUTE' }],
+    expect(queued.map((a) => [a.type, a.payload, a.label])).toEqual([
+      [
+        'job_status',
+        { jobId: 'job-1', status: 'EN_ROUTE' },
+        "Job 'Replace boiler control board' → En Route",
+      ],
     ]);
     expect(queued[0]?.priority).toBe(2);
+    // The queue replays the very change that was tried: same key.
+    expect(queued[0]?.idempotencyKey).toBe(server.keys('POST', JOB_PATH)[0]);
     expect((await getCachedJobDetail<{ status: string }>('job-1'))?.status).toBe('EN_ROUTE');
   });
+
+  it.each<[string, number, string]>([
+    ['not assigned to the agent', 409, 'This job is assigned to another agent'],
+    ['forbidden', 403, 'You cannot change this job'],
+    ['gone', 404, 'Job not found'],
+    ['a skipped step', 400, 'After Assigned comes En Route'],
+  ])(
+    'shows a step refused as %s with the server’s text and queues nothing',
+    async (_name, status, text) => {
+      await cacheJobDetail('job-1', job());
+      stubServer(
+        detailRoutes(
+          { job: job() },
+          { [`POST ${JOB_PATH}`]: { status, body: { error: text, code: 'X' } } },
+        ),
+      );
+      renderJobDetail('job-1');
+      fireEvent.click(await advanceControl('En Route'));
+
+      expect((await screen.findByRole('alert')).textContent).toBe(text);
+      expect(screen.getByText('ASSIGNED')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'En Route' })).toBeTruthy();
+      expect(screen.queryByText('Offline — changes will sync when connected')).toBeNull();
+      expect(await listPendingActions()).toEqual([]);
+      expect((await getCachedJobDetail<{ status: string }>('job-1'))?.status).toBe('ASSIGNED');
+    },
+  );
 
   it('blocks the departure while critical parts are missing', async () => {
     stubServer(detailRoutes({ job: job(), readiness: readiness('BLOCKED') }));
@@ -186,7 +234,7 @@ describe('job detail: offline', () => {
     expect(screen.getByText('2/2')).toBeTruthy();
   });
 
-  it('shows "Job not found." without a fresh cached copy', async () => {
+  it('shows "Job not found." without a copy on the phone', async () => {
     stubServer({});
     const { props } = renderJobDetail('job-1', { isOnline: false });
     fireEvent.click(await screen.findByRole('button', { name: 'Go Back' }));
@@ -199,6 +247,22 @@ describe('job detail: offline', () => {
     stubServer({ [`GET ${JOB_PATH}`]: { status: 500, body: 'oops' } });
     renderJobDetail('job-1');
     expect(await screen.findByText('From the phone')).toBeTruthy();
+    expect(screen.getByTestId('cached-notice').textContent).toBe('Showing cached data');
+  });
+
+  it.each([
+    ['offline', false, {}],
+    ['when the server does not answer', true, { [`GET ${JOB_PATH}`]: 'no answer' as const }],
+  ])('shows a copy kept hours ago %s, with its age', async (_case, isOnline, routes) => {
+    const keptAt = Date.now() - 2 * 60 * 60 * 1000;
+    await cacheJobAt(job({ title: 'Kept this morning' }), keptAt);
+    stubServer(routes);
+    renderJobDetail('job-1', { isOnline });
+    expect(await screen.findByText('Kept this morning')).toBeTruthy();
+    expect(screen.getByTestId('cached-notice').textContent).toBe(cachedNoticeText(keptAt));
+    expect(screen.getByTestId('cached-notice').textContent).toMatch(
+      /^Showing cached data from (\w{3} )?\d\d:\d\d$/,
+    );
   });
 });
 
@@ -222,6 +286,47 @@ describe('job detail: tasks', () => {
       expect(cached?.tasks[0]?.completed).toBe(true);
     });
     expect(await listPendingActions()).toEqual([]);
+  });
+
+  it('undoes a tick the server refuses, shows why and queues nothing', async () => {
+    await cacheJobDetail('job-1', job());
+    stubServer(
+      detailRoutes(
+        { job: job() },
+        {
+          [`POST ${JOB_PATH}`]: {
+            status: 409,
+            body: { error: 'This job is closed', code: 'CLOSED' },
+          },
+        },
+      ),
+    );
+    renderJobDetail('job-1');
+    const task = await screen.findByRole('button', { name: 'Swap the main board' });
+    fireEvent.click(task);
+
+    expect((await screen.findByRole('alert')).textContent).toBe('This job is closed');
+    expect(task.getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByText('1/2')).toBeTruthy();
+    expect(await listPendingActions()).toEqual([]);
+    const cached = await getCachedJobDetail<{ tasks: { completed: boolean }[] }>('job-1');
+    expect(cached?.tasks[0]?.completed).toBe(false);
+  });
+
+  it('queues a tick that gets no answer, named by its task and job', async () => {
+    stubServer(detailRoutes({ job: job() }, { [`POST ${JOB_PATH}`]: 'no answer' }));
+    renderJobDetail('job-1');
+    const task = await screen.findByRole('button', { name: 'Swap the main board' });
+    fireEvent.click(task);
+    await waitFor(async () => expect(await listPendingActions()).toHaveLength(1));
+    const [queued] = await listPendingActions();
+    expect([queued?.type, queued?.payload, queued?.label]).toEqual([
+      'task_toggle',
+      { jobId: 'job-1', taskId: 't1' },
+      "Task 'Swap the main board' on 'Replace boiler control board'",
+    ]);
+    expect(task.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('Offline — changes will sync when connected')).toBeTruthy();
   });
 
   it.each(['COMPLETED', 'CANCELLED'])(
@@ -327,6 +432,38 @@ describe('job detail: claiming', () => {
     expect((await getCachedJobDetail<{ status: string }>('job-1'))?.status).toBe('ASSIGNED');
   });
 
+  it('shows a claim the server refuses, and the job stays as it was', async () => {
+    stubServer({
+      ...detailRoutes({ job: job({ status: 'PENDING', agent_id: undefined }) }),
+      [`POST ${JOB_PATH}`]: { status: 409, body: { error: 'Another agent took this job' } },
+    });
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: 'Claim Job' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Another agent took this job');
+    expect(screen.getByRole('button', { name: 'Claim Job' })).toBeTruthy();
+    expect(await listPendingActions()).toEqual([]);
+  });
+
+  it('a claim without an answer is not queued, and tapped again it is the same claim', async () => {
+    const server = stubServer({
+      ...detailRoutes({ job: job({ status: 'PENDING', agent_id: undefined }) }),
+      [`POST ${JOB_PATH}`]: 'no answer',
+    });
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: 'Claim Job' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(CLAIM_NO_ANSWER_TEXT);
+    expect(await listPendingActions()).toEqual([]);
+
+    server.routes[`POST ${JOB_PATH}`] = { body: { ok: true } };
+    server.routes[`GET ${JOB_PATH}`] = { body: { job: job({ status: 'ASSIGNED' }) } };
+    fireEvent.click(screen.getByRole('button', { name: 'Claim Job' }));
+    expect(await advanceControl('En Route')).toBeTruthy();
+    const keys = server.keys('POST', JOB_PATH);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+  });
+
   it('cannot claim offline, and a pending job of its own shows no step', async () => {
     await cacheJobDetail('job-1', job({ status: 'PENDING', agent_id: '' }));
     stubServer({});
@@ -393,7 +530,7 @@ describe('job detail: approval requests', () => {
         { job: job({ status: 'IN_PROGRESS' }) },
         {
           [`GET ${JOB_PATH}/approvals`]: () => ({ body: { approvals: listed } }),
-          [`POST ${JOB_PATH}/approvals`]: (body) => {
+          [`POST ${JOB_PATH}/approvals`]: ({ body }) => {
             listed = [{ id: 'a1', status: 'PENDING', ...(body as object) }];
             return { status: 201, body: {} };
           },
@@ -448,7 +585,39 @@ describe('job detail: approval requests', () => {
       ).toBe(false),
     );
     expect(reason.value).toBe('More time');
+    expect(screen.getByRole('alert').textContent).toBe('closed');
     expect(screen.queryByText('Request submitted!')).toBeNull();
+  });
+
+  it('without an answer keeps the form, and submitted again it is the same request', async () => {
+    const server = stubServer(
+      detailRoutes(
+        { job: job({ status: 'IN_PROGRESS' }) },
+        {
+          [`GET ${JOB_PATH}/approvals`]: { body: { approvals: [] } },
+          [`POST ${JOB_PATH}/approvals`]: 'no answer',
+        },
+      ),
+    );
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: 'Approval Requests' }));
+    const reason = screen.getByPlaceholderText('Reason (required)') as HTMLInputElement;
+    fireEvent.input(reason, { target: { value: 'More time' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Request' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(APPROVAL_NO_ANSWER_TEXT);
+    expect(reason.value).toBe('More time');
+
+    server.routes[`POST ${JOB_PATH}/approvals`] = { status: 201, body: {} };
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Request' }));
+    expect(await screen.findByText('Request submitted!')).toBeTruthy();
+    // A new reason is a new request with a new key.
+    fireEvent.input(reason, { target: { value: 'Even more time' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Submit Request' }));
+    await waitFor(() => expect(server.keys('POST', `${JOB_PATH}/approvals`)).toHaveLength(3));
+    const [first, retry, next] = server.keys('POST', `${JOB_PATH}/approvals`);
+    expect(first).toBeTruthy();
+    expect(retry).toBe(first);
+    expect(next).not.toBe(first);
   });
 
   it('shows past requests of a cancelled job but no form', async () => {

@@ -10,10 +10,11 @@ import {
   WifiOff,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, apiGetJob, apiUpdateJob } from '../../core/api.ts';
+import { apiGetJob, apiUpdateJob, isRefusal, newIdempotencyKey } from '../../core/api.ts';
 import { cacheJobDetail, patchCachedJobDetail } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
+import { CachedNotice } from '../../ui/CachedNotice.tsx';
 import { clockTime, dateTimeFormat } from '../../ui/format.ts';
 import { useLatest } from '../../ui/hooks.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
@@ -25,20 +26,28 @@ import { ActivityPanel } from './ActivityPanel.tsx';
 import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';
 import { ClaimControl } from './ClaimControl.tsx';
 import { DocumentsPanel, useDocuments } from './DocumentsPanel.tsx';
+import { useIntentKey } from './intent.ts';
 import { canClaim, isClosedStatus, nextJobStatus, toJob } from './model.ts';
 import { PartsUsedPanel, showsPartsPanel, usePartsUsed } from './PartsUsedPanel.tsx';
 import { ReadinessChecklist } from './ReadinessChecklist.tsx';
-import { reloadJobDetail, sendCurrentLocation } from './requests.ts';
+import { type JobDetailLoad, reloadJobDetail, sendCurrentLocation } from './requests.ts';
 import { showsTimePanel, TimeTrackingPanel, useTimeTracking } from './TimeTrackingPanel.tsx';
 
 export const OFFLINE_BANNER_TEXT = 'Offline — changes will sync when connected';
 export const BLOCKED_HINT = 'Blocked — critical parts missing from your van';
 /** Shown when the phone could not even keep the change for later. */
 export const NOT_QUEUED_TEXT = 'Could not queue offline action';
+/** A claim needs the server's yes; without an answer the agent taps again (same key). */
+export const CLAIM_NO_ANSWER_TEXT = 'No answer from the server — the job is not claimed yet';
 
-/** The one refusal the agent must see rather than have queued: critical parts not in the van. */
-export function isReadinessRefusal(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 409 && error.code === 'READINESS_BLOCKED';
+/** The queue's words for a status step: "Job 'Boiler not firing' → On Site". */
+export function stepLabel(title: string, stepLabelText: string): string {
+  return `Job '${title}' → ${stepLabelText}`;
+}
+
+/** The queue's words for a task tick: "Task 'Check flue' on 'Boiler not firing'". */
+export function taskLabel(taskTitle: string, jobTitle: string): string {
+  return `Task '${taskTitle}' on '${jobTitle}'`;
 }
 
 /** "Tue, 4 Mar at 09:00" in the device's locale; either half may be missing. */
@@ -89,7 +98,10 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   const [busy, setBusy] = useState(false);
   const [queued, setQueued] = useState(false);
   const [statusError, setStatusError] = useState<string | null>(null);
+  /** When the job shown is the phone's copy, the time it was kept (for the notice). */
+  const [cachedAt, setCachedAt] = useState<number | null>(null);
   const [activityOpen, setActivityOpen] = useState(false);
+  const claimIntent = useIntentKey();
   const latest = useLatest();
   const onlineRef = useRef(isOnline);
   onlineRef.current = isOnline;
@@ -115,9 +127,17 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   const reload = useCallback(async () => {
     const tag = latest.begin();
     setLoading(true);
-    const result = await reloadJobDetail(jobId, onlineRef.current);
+    // The server's answer came after the screen had fallen back to the copy: show it now.
+    const onLate = (late: JobDetailLoad) => {
+      if (!latest.isCurrent(tag) || !late.job) return;
+      setJob(late.job);
+      setReadiness(late.readiness);
+      setCachedAt(null);
+    };
+    const result = await reloadJobDetail(jobId, onlineRef.current, onLate);
     if (!latest.isCurrent(tag)) return;
     setJob(result.job);
+    setCachedAt(result.cachedAt ?? null);
     if (result.fromServer) setReadiness(result.readiness);
     if (result.parts) applyParts(result.parts);
     setLoading(false);
@@ -148,19 +168,24 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
     setBusy(true);
     setStatusError(null);
     try {
+      // Shown once the server took it or the phone queued it; a refusal changes nothing.
       const outcome = await sendOrQueue({
         isOnline,
+        idempotencyKey: newIdempotencyKey(),
         send: async (key) => {
           await sendCurrentLocation(platform.position);
           await apiUpdateJob(current.id, 'update_status', { status: target }, key);
         },
         patchCache: () => patchCachedJobDetail(current.id, { status: target }),
         enqueue: (key) =>
-          enqueueAction('job_status', { jobId: current.id, status: target }, undefined, key),
-        isRefusal: isReadinessRefusal,
+          enqueueAction(
+            'job_status',
+            { jobId: current.id, status: target },
+            { idempotencyKey: key, label: stepLabel(current.title, next.label) },
+          ),
       });
       if (outcome.kind === 'refused') {
-        setStatusError(errorText(outcome.error, 'Action failed'));
+        setStatusError(outcome.message);
       } else {
         updateJob((j) => ({ ...j, status: target }));
         if (outcome.kind === 'queued') setQueued(true);
@@ -179,22 +204,33 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
     if (!target) return;
     const completed = !target.completed;
     const tasks = before.map((t) => (t.id === taskId ? { ...t, completed } : t));
-    try {
-      const outcome = await sendOrQueue({
-        isOnline,
-        apply: () => updateJob((j) => ({ ...j, tasks })),
-        send: (key) => apiUpdateJob(current.id, 'toggle_task', { taskId }, key),
-        patchCache: () => patchCachedJobDetail(current.id, { tasks }),
-        enqueue: (key) =>
-          enqueueAction('task_toggle', { jobId: current.id, taskId }, undefined, key),
-      });
-      if (outcome.kind === 'queued') setQueued(true);
-    } catch {
-      // Not sent and not kept: put the tick back as it was, and say so.
+    // Puts this one tick back as it was, whatever other ticks happened meanwhile.
+    const untick = () =>
       updateJob((j) => ({
         ...j,
         tasks: (j.tasks ?? []).map((t) => (t.id === taskId ? { ...t, completed: !completed } : t)),
       }));
+    setStatusError(null);
+    try {
+      const outcome = await sendOrQueue({
+        isOnline,
+        idempotencyKey: newIdempotencyKey(),
+        apply: () => updateJob((j) => ({ ...j, tasks })),
+        revert: untick,
+        send: (key) => apiUpdateJob(current.id, 'toggle_task', { taskId }, key),
+        patchCache: () => patchCachedJobDetail(current.id, { tasks }),
+        enqueue: (key) =>
+          enqueueAction(
+            'task_toggle',
+            { jobId: current.id, taskId },
+            { idempotencyKey: key, label: taskLabel(target.title, current.title) },
+          ),
+      });
+      if (outcome.kind === 'refused') setStatusError(outcome.message);
+      if (outcome.kind === 'queued') setQueued(true);
+    } catch {
+      // Not sent and not kept: put the tick back as it was, and say so.
+      untick();
       setStatusError(NOT_QUEUED_TEXT);
     }
   };
@@ -203,8 +239,12 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
     const current = jobRef.current;
     if (!current || !isOnline) return;
     setBusy(true);
+    setStatusError(null);
+    // Tapped again after a lost answer, it is the same claim.
+    const key = claimIntent.keyFor({ jobId: current.id, action: 'claim' });
     try {
-      await apiUpdateJob(current.id, 'claim');
+      await apiUpdateJob(current.id, 'claim', {}, key);
+      claimIntent.settle(key);
       try {
         const raw = await apiGetJob(current.id);
         const fresh = toJob(raw, current.id);
@@ -215,8 +255,14 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
       } catch {
         // Claimed; the next load shows it.
       }
-    } catch {
-      // Refused (taken meanwhile) or unreachable: the job stays as it was.
+    } catch (error) {
+      // A claim is never queued: taken meanwhile, or not now. The job stays as it was.
+      if (isRefusal(error)) {
+        claimIntent.settle(key);
+        setStatusError(errorText(error, 'Action failed'));
+      } else {
+        setStatusError(CLAIM_NO_ANSWER_TEXT);
+      }
     }
     setBusy(false);
   };
@@ -294,6 +340,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
       )}
 
       <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+        {cachedAt !== null && <CachedNotice load={{ source: 'cache', cachedAt }} />}
         {job.service_type_name && (
           <p className="text-sm font-medium text-slate-600 [overflow-wrap:anywhere]">
             {job.service_type_name}
