@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeKeyValueStore } from '../platform/fake.ts';
 import { ApiError, apiLogin, apiLogout, apiMe, onSessionExpired } from './api.ts';
 import { asAgentUser, SessionController, USER_KEY } from './session.ts';
-import { clearAllStores } from './store.ts';
+import { clearAllStores, setStoreOwner } from './store.ts';
 
 vi.mock('./api.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('./api.ts')>();
@@ -14,13 +14,14 @@ vi.mock('./api.ts', async (importOriginal) => {
     onSessionExpired: vi.fn(),
   };
 });
-vi.mock('./store.ts', () => ({ clearAllStores: vi.fn() }));
+vi.mock('./store.ts', () => ({ clearAllStores: vi.fn(), setStoreOwner: vi.fn() }));
 
 const login = vi.mocked(apiLogin);
 const me = vi.mocked(apiMe);
 const logoutCall = vi.mocked(apiLogout);
 const clearStores = vi.mocked(clearAllStores);
 const expiry = vi.mocked(onSessionExpired);
+const owner = vi.mocked(setStoreOwner);
 
 const alice = {
   id: 'u-alice',
@@ -64,40 +65,84 @@ beforeEach(() => {
   clearStores.mockImplementation(async () => {
     calls.push('clearAllStores');
   });
+  owner.mockImplementation((userId) => {
+    calls.push(`owner ${userId}`);
+  });
 });
+
+/** A check that never answers (lie-fi: the phone says connected, nothing comes back). */
+const never = () => new Promise<never>(() => {});
 
 function start() {
   return new SessionController({ preferences });
 }
 
 describe('restoring at start', () => {
-  it('stays loading with the stored user until the check fails offline, then opens with it', async () => {
+  it('opens at once with the stored user while the check never answers', async () => {
+    preferences.values.set(USER_KEY, JSON.stringify(alice));
+    me.mockReturnValue(never());
+
+    const session = start();
+    await session.ready;
+
+    expect(session.getSnapshot()).toEqual({ user: alice, loading: false });
+    expect(me).toHaveBeenCalledTimes(1);
+    expect(owner).toHaveBeenCalledWith('u-alice');
+    expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(alice));
+  });
+
+  it('waits for the check when nothing is stored', async () => {
+    me.mockReturnValue(never());
+    const session = start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.getSnapshot()).toEqual({ user: null, loading: true });
+    const opened = await Promise.race([session.ready.then(() => 'opened'), 'waiting']);
+    expect(opened).toBe('waiting');
+  });
+
+  it.each([
+    ['no answer', new ApiError('Session check failed', { noAnswer: true })],
+    ['a deadline passed', new ApiError('Session check failed', { noAnswer: true })],
+    ['a 503', new ApiError('Session check failed', { status: 503 })],
+    ['a 500', new ApiError('Session check failed', { status: 500 })],
+    ['a portal page', new ApiError('Session check failed', { noAnswer: true, status: 200 })],
+    ['a transport error', new TypeError('Failed to fetch')],
+  ])('keeps the stored user on %s', async (_case, failure) => {
+    preferences.values.set(USER_KEY, JSON.stringify(alice));
+    me.mockRejectedValue(failure);
+
+    const session = start();
+    await session.checked;
+
+    expect(session.getSnapshot()).toEqual({ user: alice, loading: false });
+    expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(alice));
+  });
+
+  it('ends the session on a 401 by the expiry path, keeping the queue and caches', async () => {
     preferences.values.set(USER_KEY, JSON.stringify(alice));
     const check = deferred<undefined>();
     me.mockReturnValue(check.promise);
 
     const session = start();
-    await vi.waitFor(() => expect(session.getSnapshot().user?.id).toBe('u-alice'));
-    expect(session.getSnapshot().loading).toBe(true);
-
-    check.reject(new TypeError('Failed to fetch'));
     await session.ready;
-    expect(session.getSnapshot()).toEqual({ user: alice, loading: false });
-    expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(alice));
-  });
+    expect(session.user).toEqual(alice);
 
-  it.each([
-    ['a 401 or a 500 (no value)', undefined],
-    ['a success without user', null],
-  ])('signs out and removes the stored copy on %s', async (_case, answer) => {
-    preferences.values.set(USER_KEY, JSON.stringify(alice));
-    me.mockResolvedValue(answer as undefined);
-
-    const session = start();
-    await session.ready;
+    check.resolve(undefined);
+    await session.checked;
 
     expect(session.getSnapshot()).toEqual({ user: null, loading: false });
     expect(preferences.values.has(USER_KEY)).toBe(false);
+    expect(clearStores).not.toHaveBeenCalled();
+    expect(logoutCall).not.toHaveBeenCalled();
+    expect(calls).toEqual(['owner u-alice', 'owner null']);
+  });
+
+  it('shows sign-in when nothing is stored and the check says there is no session', async () => {
+    me.mockResolvedValue(undefined);
+    const session = start();
+    await session.ready;
+    expect(session.getSnapshot()).toEqual({ user: null, loading: false });
+    expect(owner).not.toHaveBeenCalled();
   });
 
   it('replaces the stored copy with the record the server sends', async () => {
@@ -105,7 +150,7 @@ describe('restoring at start', () => {
     me.mockResolvedValue({ user: alice });
 
     const session = start();
-    await session.ready;
+    await session.checked;
 
     expect(session.user).toEqual(alice);
     expect(JSON.parse(preferences.values.get(USER_KEY) ?? 'null')).toEqual(alice);
@@ -119,6 +164,7 @@ describe('restoring at start', () => {
 
     expect(session.getSnapshot()).toEqual({ user: bob, loading: false });
     expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(bob));
+    expect(owner).toHaveBeenCalledWith('u-bob');
   });
 
   it.each([
@@ -151,7 +197,7 @@ describe('restoring at start', () => {
     me.mockResolvedValue({ user: { ...alice, id: null } } as never);
 
     const session = start();
-    await session.ready;
+    await session.checked;
 
     expect(session.user).toBeNull();
     expect(preferences.values.has(USER_KEY)).toBe(false);
@@ -171,7 +217,7 @@ describe('restoring at start', () => {
       const session = start();
       await session.login('bob@example.org', 'pw');
       check.resolve(late);
-      await session.ready;
+      await session.checked;
 
       expect(session.getSnapshot()).toEqual({ user: bob, loading: false });
       expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(bob));
@@ -186,7 +232,7 @@ describe('restoring at start', () => {
 
     const listener = vi.fn();
     session.subscribe(listener);
-    await session.ready;
+    await session.checked;
 
     expect(session.getSnapshot()).not.toBe(first);
     expect(listener).toHaveBeenCalled();
@@ -209,6 +255,7 @@ describe('signing in', () => {
 
     expect(login).toHaveBeenCalledWith(' alice@example.org', 'p w');
     expect(session.user).toEqual(alice);
+    expect(owner).toHaveBeenLastCalledWith('u-alice');
     expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(alice));
   });
 
@@ -254,12 +301,13 @@ describe('signing out', () => {
     preferences.values.set(USER_KEY, JSON.stringify(alice));
     me.mockResolvedValue({ user: alice });
     const session = start();
-    await session.ready;
+    await session.checked;
     return session;
   }
 
   it('tells the server, empties the stores, removes the key, then drops the user', async () => {
     const session = await signedIn();
+    calls.length = 0;
     vi.spyOn(preferences, 'remove').mockImplementation(async (key) => {
       calls.push(`remove ${key} (user ${session.user ? 'still set' : 'gone'})`);
       preferences.values.delete(key);
@@ -268,10 +316,12 @@ describe('signing out', () => {
 
     await session.logout();
 
+    // The stores are cleared while the user is still the owner: only their queue goes.
     expect(calls).toEqual([
       'apiLogout',
       'clearAllStores',
       `remove ${USER_KEY} (user still set)`,
+      'owner null',
       'user none',
     ]);
     expect(session.getSnapshot()).toEqual({ user: null, loading: false });
@@ -303,13 +353,15 @@ describe('session expiry', () => {
     preferences.values.set(USER_KEY, JSON.stringify(alice));
     me.mockResolvedValue({ user: alice });
     const session = start();
-    await session.ready;
+    await session.checked;
     const listener = vi.fn();
     session.subscribe(listener);
+    owner.mockClear();
 
     expire();
 
     expect(session.user).toBeNull();
+    expect(owner).toHaveBeenCalledWith(null);
     expect(listener).toHaveBeenCalled();
     await vi.waitFor(() => expect(preferences.values.has(USER_KEY)).toBe(false));
     expect(clearStores).not.toHaveBeenCalled();

@@ -3,13 +3,18 @@
  * user record so that the app opens straight into the shell after a restart, with or without
  * signal.
  *
- * Start: the stored copy is restored, then checked with the server. An answer with a user
- * replaces the copy; an answer without one signs out; no answer (offline) keeps the copy.
- * A sign-in begun meanwhile wins over whatever the check answers late.
+ * Start: with a stored copy the app opens at once with it (`loading` false, `ready` resolved)
+ * and the check runs behind the shell; without one the app waits for the check. An answer with
+ * a user replaces the copy. Only the server saying there is no session (401) signs out, by the
+ * same path as an expiry (queue and caches kept). No answer, the deadline, a 5xx, an answer that
+ * is not the server's JSON keep the stored user: the agent works from the phone. A sign-in begun
+ * meanwhile wins over whatever the check answers late.
+ *
+ * The store is told the owner of new records at every change of user.
  */
 import type { PreferencesStore } from '../platform/types.ts';
 import { ApiError, apiLogin, apiLogout, apiMe, type LoginAnswer, onSessionExpired } from './api.ts';
-import { clearAllStores } from './store.ts';
+import { clearAllStores, setStoreOwner } from './store.ts';
 import type { AgentUser } from './user.ts';
 
 export { type AgentUser, type OrgType, orgTypeOf } from './user.ts';
@@ -19,12 +24,16 @@ export const USER_KEY = 'kx_field_user';
 
 export interface SessionState {
   user: AgentUser | null;
-  /** True until the check at start has finished, then false for the rest of the run. */
+  /**
+   * True until the app knows whom to show: the stored user restored, or (with none stored) the
+   * check at start finished. Then false for the rest of the run.
+   */
   loading: boolean;
 }
 
 export interface SessionApi {
   apiLogin(email: string, password: string): Promise<LoginAnswer>;
+  /** No value only when the server says there is no session; fails on anything else. */
   apiMe(): Promise<LoginAnswer | null | undefined>;
   apiLogout(): Promise<void>;
   onSessionExpired(listener: () => void): () => void;
@@ -34,6 +43,8 @@ export interface SessionDeps {
   preferences: PreferencesStore;
   api?: Partial<SessionApi>;
   clearAllStores?: () => Promise<void>;
+  /** Told the signed-in user's id (or null) at every change of user. */
+  setStoreOwner?: (userId: string | null) => void;
 }
 
 /** A user record is usable only as an object with a text `id`; anything else is no user. */
@@ -52,14 +63,20 @@ function parseStoredUser(text: string | null): AgentUser | null {
 }
 
 export class SessionController {
-  /** Resolves once the check at start has finished (`loading` is then false). */
+  /**
+   * Resolves once `loading` is false: at once with a stored user, else when the check at start
+   * has finished.
+   */
   readonly ready: Promise<void>;
+  /** Resolves once the check at start has finished, whatever it found. */
+  readonly checked: Promise<void>;
 
   private state: SessionState = { user: null, loading: true };
   private readonly listeners = new Set<() => void>();
   private readonly preferences: PreferencesStore;
   private readonly api: SessionApi;
   private readonly clearStores: () => Promise<void>;
+  private readonly setOwner: (userId: string | null) => void;
   private readonly stopExpiry: () => void;
   /** Set when a sign-in begins and never cleared: from then on the start-up check changes nothing. */
   private loginStarted = false;
@@ -73,8 +90,13 @@ export class SessionController {
       onSessionExpired: deps.api?.onSessionExpired ?? onSessionExpired,
     };
     this.clearStores = deps.clearAllStores ?? clearAllStores;
+    this.setOwner = deps.setStoreOwner ?? setStoreOwner;
     this.stopExpiry = this.api.onSessionExpired(() => this.expire());
-    this.ready = this.restore();
+    let opened: () => void = () => {};
+    this.ready = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    this.checked = this.restore(opened);
   }
 
   get user(): AgentUser | null {
@@ -127,7 +149,11 @@ export class SessionController {
     this.stopExpiry();
   }
 
-  private async restore(): Promise<void> {
+  private async restore(opened: () => void): Promise<void> {
+    const open = () => {
+      this.update({ loading: false });
+      opened();
+    };
     try {
       let stored: string | null = null;
       try {
@@ -136,13 +162,18 @@ export class SessionController {
         // Unreadable storage is the same as nothing stored.
       }
       const restored = parseStoredUser(stored);
-      if (restored && !this.loginStarted) this.update({ user: restored });
+      if (restored && !this.loginStarted) {
+        // The phone knows the agent: open the shell now, however long the server takes.
+        this.update({ user: restored });
+        open();
+      }
 
       let answer: unknown;
       try {
         answer = await this.api.apiMe();
       } catch {
-        // No answer (no signal): the restored user stays; this is how the app opens offline.
+        // No answer, the deadline, a 5xx, a portal's page: the restored user stays and the app
+        // works from the phone.
         return;
       }
       // A sign-in begun while we waited is newer than anything this check can say.
@@ -152,11 +183,11 @@ export class SessionController {
         this.update({ user });
         await this.storeUser(user);
       } else {
-        this.update({ user: null });
-        await this.forgetStoredUser();
+        // The server says there is no session: the expiry path, queue and caches kept.
+        this.expire();
       }
     } finally {
-      this.update({ loading: false });
+      open();
     }
   }
 
@@ -185,6 +216,13 @@ export class SessionController {
   private update(change: Partial<SessionState>): void {
     const next = { ...this.state, ...change };
     if (next.user === this.state.user && next.loading === this.state.loading) return;
+    if (next.user !== this.state.user) {
+      try {
+        this.setOwner(next.user?.id ?? null);
+      } catch {
+        // The store reads nobody's records until it hears of an owner; nothing is exposed.
+      }
+    }
     this.state = next;
     for (const listener of [...this.listeners]) {
       try {
