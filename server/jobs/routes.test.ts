@@ -772,6 +772,78 @@ describe('access from another organisation', () => {
   });
 });
 
+describe('a change and its kept answer', () => {
+  const count = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n;
+
+  it.each([
+    [
+      'a ticked task',
+      {
+        method: 'POST',
+        url: `/api/agent/jobs/${JOB.filterService}`,
+        payload: { action: 'toggle_task', taskId: `${JOB.filterService}-task-1` },
+      },
+      200,
+      () => count(`SELECT completed AS n FROM job_tasks WHERE id = '${JOB.filterService}-task-1'`),
+    ],
+    [
+      'parts used',
+      {
+        method: 'POST',
+        url: '/api/job-parts',
+        payload: {
+          jobId: JOB.boilerRepair,
+          items: [
+            {
+              inventoryItemId: STOCK_ITEM.gasket,
+              locationId: STOCK_LOCATION.van1,
+              quantityUsed: 1,
+            },
+          ],
+        },
+      },
+      200,
+      () => vanQty(STOCK_ITEM.gasket),
+    ],
+    [
+      'an approval request',
+      {
+        method: 'POST',
+        url: `/api/agent/jobs/${JOB.boilerRepair}/approvals`,
+        payload: { type: 'SCOPE_CHANGE', reason: 'Second radiator leaks too', amount: null },
+      },
+      201,
+      () => count('SELECT COUNT(*) AS n FROM job_approval_requests'),
+    ],
+  ] as [string, InjectOptions & { url: string }, number, () => number][])(
+    'applies %s once when its answer was lost after the change',
+    async (_name, request, status, effect) => {
+      // The change commits, then its answer fails on the way out.
+      await app.close();
+      app = await buildTestApp(() => clock);
+      let loseNext = true;
+      app.addHook('preSerialization', async (req, _reply, payload) => {
+        if (loseNext && req.headers['idempotency-key']) {
+          loseNext = false;
+          throw new Error('the answer was lost');
+        }
+        return payload;
+      });
+      sam = as(app, await signIn(app, 'field@demo.korvex.test'));
+      const before = effect();
+      const headers = { 'idempotency-key': 'lost-answer-1' };
+      expect((await sam({ ...request, headers })).statusCode).toBe(500);
+      const applied = effect();
+      expect(applied).not.toBe(before);
+
+      const again = await sam({ ...request, headers });
+      expect(again.statusCode).toBe(status);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(effect()).toBe(applied);
+    },
+  );
+});
+
 describe('malformed requests', () => {
   it.each([
     [

@@ -89,6 +89,50 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
+  /** Gives a pending job nobody holds to the agent; claiming one's own job again is a repeat. */
+  const claim = (user: SessionUser, jobId: string): JobActionAnswer => {
+    const row = repo.findOrgJob(user.orgId, jobId);
+    if (!row) throw notFound('Job not found');
+    if (row.agent_id === user.id) return { ok: true, job: repo.jobDetail(row) };
+    if (row.agent_id) {
+      throw conflict('This job has already been taken by another agent', 'ALREADY_CLAIMED');
+    }
+    if (row.status !== 'PENDING') {
+      throw conflict('Only a pending job can be claimed', 'NOT_CLAIMABLE');
+    }
+    if (!repo.claim(jobId, user.id, nowIso())) {
+      throw conflict('The job changed meanwhile; reload it', 'STALE');
+    }
+    return { ok: true, job: currentDetail(user, jobId) };
+  };
+
+  const toggleTask = (user: SessionUser, jobId: string, taskId?: string): JobActionAnswer => {
+    requireOwnJob(user, jobId);
+    if (!taskId) throw badRequest('taskId is required');
+    const task = repo.findTask(jobId, taskId);
+    if (!task) throw notFound('Task not found');
+    repo.setTaskDone(jobId, task.id, task.completed !== 1, nowIso(), user.id);
+    return { ok: true, job: currentDetail(user, jobId) };
+  };
+
+  const updateStatus = (user: SessionUser, jobId: string, status?: string): JobActionAnswer => {
+    const row = requireOwnJob(user, jobId);
+    if (!status) throw badRequest('status is required');
+    const plan = planStatusChange(row.status, status);
+    if (plan.kind === 'refused') throw badRequest(plan.message);
+    if (plan.kind === 'unchanged') return { ok: true, job: repo.jobDetail(row) };
+    if (plan.target === 'EN_ROUTE') {
+      const blockers = departureBlockers(computeReadiness(repo.readinessFacts(user, row)));
+      if (blockers.length > 0) {
+        throw conflict(departureBlockedMessage(blockers), 'READINESS_BLOCKED');
+      }
+    }
+    if (!repo.moveStatus(jobId, row.status, plan.target, nowIso(), user.id)) {
+      throw conflict('The job changed meanwhile; reload it', 'STALE');
+    }
+    return { ok: true, job: currentDetail(user, jobId) };
+  };
+
   app.post(
     '/api/agent/jobs/:id',
     { schema: { params: JobParams, body: JobActionBody, response: { 200: JobActionAnswer } } },
@@ -96,53 +140,15 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
       const user = requireUser(req);
       const jobId = req.params.id;
       const body = req.body;
-
-      if (body.action === 'claim') {
-        return db.transaction(() => {
-          const row = repo.findOrgJob(user.orgId, jobId);
-          if (!row) throw notFound('Job not found');
-          if (row.agent_id === user.id) return { ok: true, job: repo.jobDetail(row) };
-          if (row.agent_id) {
-            throw conflict('This job has already been taken by another agent', 'ALREADY_CLAIMED');
-          }
-          if (row.status !== 'PENDING') {
-            throw conflict('Only a pending job can be claimed', 'NOT_CLAIMABLE');
-          }
-          if (!repo.claim(jobId, user.id, nowIso())) {
-            throw conflict('The job changed meanwhile; reload it', 'STALE');
-          }
-          return { ok: true, job: currentDetail(user, jobId) };
-        })();
-      }
-
-      if (body.action === 'toggle_task') {
-        return db.transaction(() => {
-          requireOwnJob(user, jobId);
-          if (!body.taskId) throw badRequest('taskId is required');
-          const task = repo.findTask(jobId, body.taskId);
-          if (!task) throw notFound('Task not found');
-          repo.setTaskDone(jobId, task.id, task.completed !== 1, nowIso(), user.id);
-          return { ok: true, job: currentDetail(user, jobId) };
-        })();
-      }
-
-      // update_status
       return db.transaction(() => {
-        const row = requireOwnJob(user, jobId);
-        if (!body.status) throw badRequest('status is required');
-        const plan = planStatusChange(row.status, body.status);
-        if (plan.kind === 'refused') throw badRequest(plan.message);
-        if (plan.kind === 'unchanged') return { ok: true, job: repo.jobDetail(row) };
-        if (plan.target === 'EN_ROUTE') {
-          const blockers = departureBlockers(computeReadiness(repo.readinessFacts(user, row)));
-          if (blockers.length > 0) {
-            throw conflict(departureBlockedMessage(blockers), 'READINESS_BLOCKED');
-          }
-        }
-        if (!repo.moveStatus(jobId, row.status, plan.target, nowIso(), user.id)) {
-          throw conflict('The job changed meanwhile; reload it', 'STALE');
-        }
-        return { ok: true, job: currentDetail(user, jobId) };
+        const answer =
+          body.action === 'claim'
+            ? claim(user, jobId)
+            : body.action === 'toggle_task'
+              ? toggleTask(user, jobId, body.taskId)
+              : updateStatus(user, jobId, body.status);
+        req.keepAnswer(200, answer);
+        return answer;
       })();
     },
   );
@@ -194,7 +200,9 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
             throw badRequest('Not enough stock left in your van');
           }
         }
-        return { ok: true, consumed: repo.consumedOn(job.id) };
+        const answer = { ok: true, consumed: repo.consumedOn(job.id) };
+        req.keepAnswer(200, answer);
+        return answer;
       })();
     },
   );
@@ -211,44 +219,50 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
     },
   );
 
+  /** Stops the agent's entry; stopping a stopped entry again is a repeat and changes nothing. */
+  const stopTimer = (user: SessionUser, jobId: string, entryId?: string): TimeActionAnswer => {
+    requireVisibleJob(user, jobId);
+    if (!entryId) throw badRequest('entryId is required');
+    const entry = repo.findTimeEntry(user, jobId, entryId);
+    if (!entry) throw notFound('Time entry not found');
+    if (entry.end_time === null) {
+      const end = app.now();
+      repo.stopTimer(entry.id, end.toISOString(), elapsedMinutes(entry.start_time, end));
+    }
+    return { ok: true, ...repo.timeOf(user, jobId) };
+  };
+
+  /** Starts the agent's one timer on the job; starting it where it runs already is a repeat. */
+  const startTimer = (user: SessionUser, jobId: string): TimeActionAnswer => {
+    const job = requireOwnJob(user, jobId);
+    const running = repo.runningTimerOf(user.id);
+    if (running?.job_id === jobId) return { ok: true, ...repo.timeOf(user, jobId) };
+    if (running) {
+      throw conflict(
+        `Your timer is still running on ${running.job_number}. Stop it there first.`,
+        'TIMER_RUNNING',
+      );
+    }
+    if (!timerMayStart(job.status)) {
+      throw conflict('The timer starts once you are on your way to the job', 'NOT_STARTED');
+    }
+    repo.startTimer(jobId, user.id, nowIso());
+    return { ok: true, ...repo.timeOf(user, jobId) };
+  };
+
   app.post(
     '/api/agent/jobs/:id/time',
     { schema: { params: JobParams, body: TimeActionBody, response: { 200: TimeActionAnswer } } },
     async (req) => {
       const user = requireUser(req);
       const jobId = req.params.id;
-
-      if (req.body.action === 'stop') {
-        const entryId = req.body.entryId;
-        return db.transaction(() => {
-          requireVisibleJob(user, jobId);
-          if (!entryId) throw badRequest('entryId is required');
-          const entry = repo.findTimeEntry(user, jobId, entryId);
-          if (!entry) throw notFound('Time entry not found');
-          // Stopping a stopped entry again is a repeat, and changes nothing.
-          if (entry.end_time === null) {
-            const end = app.now();
-            repo.stopTimer(entry.id, end.toISOString(), elapsedMinutes(entry.start_time, end));
-          }
-          return { ok: true, ...repo.timeOf(user, jobId) };
-        })();
-      }
-
       return db.transaction(() => {
-        const job = requireOwnJob(user, jobId);
-        const running = repo.runningTimerOf(user.id);
-        if (running?.job_id === jobId) return { ok: true, ...repo.timeOf(user, jobId) };
-        if (running) {
-          throw conflict(
-            `Your timer is still running on ${running.job_number}. Stop it there first.`,
-            'TIMER_RUNNING',
-          );
-        }
-        if (!timerMayStart(job.status)) {
-          throw conflict('The timer starts once you are on your way to the job', 'NOT_STARTED');
-        }
-        repo.startTimer(jobId, user.id, nowIso());
-        return { ok: true, ...repo.timeOf(user, jobId) };
+        const answer =
+          req.body.action === 'stop'
+            ? stopTimer(user, jobId, req.body.entryId)
+            : startTimer(user, jobId);
+        req.keepAnswer(200, answer);
+        return answer;
       })();
     },
   );
@@ -320,7 +334,9 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
           currency: amount === null ? null : user.defaultCurrency,
           at: nowIso(),
         });
-        return { approval };
+        const created = { approval };
+        req.keepAnswer(201, created);
+        return created;
       })();
       return reply.code(201).send(answer);
     },

@@ -151,6 +151,7 @@ export const JobsListAnswer = Type.Object({ jobs: Type.Array(ListedJob) });
 export const JobDetailAnswer = Type.Object({ job: JobDetail, readiness: Readiness });
 
 export const JobActionAnswer = Type.Object({ ok: Type.Boolean(), job: JobDetail });
+export type JobActionAnswer = Static<typeof JobActionAnswer>;
 
 const VanStockItem = Type.Object({
   item_id: Text,
@@ -196,6 +197,7 @@ export const TimeActionAnswer = Type.Object({
   entries: Type.Array(TimeEntry),
   active: Type.Union([TimeEntry, Type.Null()]),
 });
+export type TimeActionAnswer = Static<typeof TimeActionAnswer>;
 
 export const DocumentsAnswer = Type.Object({
   documents: Type.Array(

@@ -611,6 +611,68 @@ describe('attachments', () => {
   });
 });
 
+describe('a change and its kept answer', () => {
+  it.each([
+    [
+      'a sent message',
+      async () => ({
+        url: '/api/agent/messages/th-seed-field-vanswap',
+        payload: { body: 'Queued while offline' },
+      }),
+      'messages',
+    ],
+    [
+      'a new thread',
+      async () => ({
+        url: '/api/agent/messages',
+        payload: { subject: 'Van keys', participantIds: [USER.field2], firstMessage: 'Spare set?' },
+      }),
+      'message_threads',
+    ],
+    [
+      'an uploaded file',
+      async () => ({
+        url: '/api/v1/upload-attachment',
+        ...(await multipart({
+          threadId: 'th-seed-field-vanswap',
+          file: { name: 'note.txt', type: 'text/plain', data: Buffer.from('Back at 3') },
+        })),
+      }),
+      'message_attachments',
+    ],
+  ] as const)(
+    'applies %s once when its answer was lost after the change',
+    async (_name, request, table) => {
+      // The change commits, then its answer fails on the way out.
+      let loseNext = true;
+      app.addHook('preSerialization', async (req, _reply, payload) => {
+        if (loseNext && req.headers['idempotency-key']) {
+          loseNext = false;
+          throw new Error('the answer was lost');
+        }
+        return payload;
+      });
+      const sam = await agent(FIELD);
+      const send = async () => {
+        const { headers, ...rest } = { headers: {}, ...(await request()) };
+        return sam({
+          method: 'POST',
+          ...rest,
+          headers: { ...headers, 'idempotency-key': 'lost-1' },
+        });
+      };
+      const before = count(table);
+      expect((await send()).statusCode).toBe(500);
+      expect(count(table)).toBe(before + 1);
+
+      const again = await send();
+      expect(again.statusCode).toBe(200);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(count(table)).toBe(before + 1);
+    },
+  );
+});
+
 describe('new-message stream', () => {
   /** Opens the stream over a real socket of its own and collects what arrives. */
   async function openStream(email: string) {

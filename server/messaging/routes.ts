@@ -179,14 +179,17 @@ export default async function messagingRoutes(fastify: FastifyInstance): Promise
       for (const id of others) {
         if (!repo.isColleague(user.orgId, id)) throw notFound('Recipient not found');
       }
-      const { threadId, stored } = db.transaction(() => {
+      const { answer, stored } = db.transaction(() => {
         const at = nowIso();
         const threadId = repo.createThread(user.orgId, subject, user.id, [user.id, ...others], at);
-        return { threadId, stored: repo.storeMessage(threadId, user.id, firstMessage, at) };
+        const stored = repo.storeMessage(threadId, user.id, firstMessage, at);
+        const answer = { ok: true, threadId };
+        req.keepAnswer(200, answer);
+        return { answer, stored };
       })();
-      announce(threadId, user.id, stored);
-      scheduleDeskReply(threadId, user);
-      return { ok: true, threadId };
+      announce(answer.threadId, user.id, stored);
+      scheduleDeskReply(answer.threadId, user);
+      return answer;
     },
   );
 
@@ -222,17 +225,22 @@ export default async function messagingRoutes(fastify: FastifyInstance): Promise
       }
       if (text !== undefined && !text.trim()) throw badRequest('Write a message');
       requireThread(user, threadId);
-      const stored = db.transaction(() => {
-        const sent =
+      const { answer, stored } = db.transaction(() => {
+        const stored =
           text === undefined ? null : repo.storeMessage(threadId, user.id, text.trim(), nowIso());
         // After the message: archiving while replying leaves the thread archived for the agent.
         if (archive !== undefined) repo.setArchived(threadId, user.id, archive);
-        return sent;
+        const answer: SendMessageAnswer = stored
+          ? { ok: true, message: stored.message }
+          : { ok: true };
+        req.keepAnswer(200, answer);
+        return { answer, stored };
       })();
-      if (!stored) return { ok: true };
-      announce(threadId, user.id, stored);
-      scheduleDeskReply(threadId, user);
-      return { ok: true, message: stored.message };
+      if (stored) {
+        announce(threadId, user.id, stored);
+        scheduleDeskReply(threadId, user);
+      }
+      return answer;
     },
   );
 
@@ -340,12 +348,15 @@ export default async function messagingRoutes(fastify: FastifyInstance): Promise
         await discard();
         return refuseUpload(reply, 404, 'Conversation not found');
       }
-      const stored = db.transaction(() =>
-        repo.storeMessage(threadId, user.id, '', nowIso(), file),
-      )();
+      const { answer, stored } = db.transaction(() => {
+        const stored = repo.storeMessage(threadId, user.id, '', nowIso(), file);
+        const answer = { ok: true, message: stored.message };
+        req.keepAnswer(200, answer);
+        return { answer, stored };
+      })();
       announce(threadId, user.id, stored);
       scheduleDeskReply(threadId, user);
-      return { ok: true, message: stored.message };
+      return answer;
     },
   );
 

@@ -85,6 +85,7 @@ export const SendMessageAnswer = Type.Object({
   ok: Type.Boolean(),
   message: Type.Optional(Message),
 });
+export type SendMessageAnswer = Static<typeof SendMessageAnswer>;
 
 export const UsersAnswer = Type.Object({
   users: Type.Array(Type.Object({ id: Text, firstName: Text, lastName: Text, role: Text })),
