@@ -117,6 +117,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (error.validation) {
       return reply.code(400).send({ error: `Invalid request: ${error.message}` });
     }
+    // A form cut off or broken on the way is the phone's fault, not the server's.
+    if (!error.statusCode && req.isMultipart() && /busboy|dicer/.test(error.stack ?? '')) {
+      return reply.code(400).send({ error: 'The upload could not be read. Send the file again.' });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ error: 'The request is too large' });
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
@@ -152,6 +156,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     crossOriginEmbedderPolicy: false,
     // The video player refuses to play without knowing the embedding origin; never the path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The same answer as frame-ancestors 'none', for browsers that read only this header.
+    frameguard: { action: 'deny' },
+    // Over plain HTTP the header would pin a name that may never serve HTTPS.
+    hsts: config.cookieSecure ? { maxAge: 31536000, includeSubDomains: true } : false,
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: ATTACHMENT_LIMIT_BYTES, files: 1, fields: 5 },
@@ -172,6 +180,36 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   return app;
 }
 
+const VIDEO_PLAYER = '"https://www.youtube-nocookie.com"';
+/**
+ * What the pages may use: the camera (photos of work and deliveries) and the position; the
+ * embedded video player may go full screen and play protected video; everything else is off.
+ */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'geolocation=(self)',
+  `fullscreen=(self ${VIDEO_PLAYER})`,
+  `encrypted-media=(self ${VIDEO_PLAYER})`,
+  `picture-in-picture=(self ${VIDEO_PLAYER})`,
+  ...[
+    'accelerometer',
+    'autoplay',
+    'browsing-topics',
+    'display-capture',
+    'gyroscope',
+    'hid',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
 /**
  * A change comes from the app's own pages only. A page of another site, or of another port of
  * the same host (same-site, so the session cookie goes along), is refused. Browsers say where a
@@ -180,6 +218,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
  */
 function refuseOtherOrigins(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     const method = req.method;
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
     const site = req.headers['sec-fetch-site'];

@@ -740,3 +740,82 @@ describe('changes from other pages', () => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe('headers and broken uploads', () => {
+  it.each([
+    [false, undefined],
+    [true, 'max-age=31536000; includeSubDomains'],
+  ])('sends HSTS only when the cookie is Secure (cookieSecure=%s)', async (cookieSecure, hsts) => {
+    const app = await buildApp({
+      databasePath: ':memory:',
+      demoPassword: TEST_PASSWORD,
+      scryptCost: 1024,
+      distDir: '/nonexistent',
+      cookieSecure,
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/health' });
+      expect(res.headers['strict-transport-security']).toBe(hsts);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('forbids framing in both headers alike, and allows only the camera and the position', async () => {
+    const app = await buildTestApp();
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/health' });
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+      const policy = String(res.headers['permissions-policy']);
+      const allowed = policy
+        .split(', ')
+        .filter((rule) => !rule.endsWith('=()'))
+        .map((rule) => rule.split('=')[0]);
+      // The embedded video player keeps its full screen and protected playback.
+      expect(allowed).toEqual([
+        'camera',
+        'geolocation',
+        'fullscreen',
+        'encrypted-media',
+        'picture-in-picture',
+      ]);
+      expect(policy).toContain('camera=(self)');
+      expect(policy).toContain('geolocation=(self)');
+      expect(policy).toContain('microphone=()');
+      expect(policy).toContain('payment=()');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [
+      'cut off inside a file',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhello',
+    ],
+    ['without its boundary', 'multipart/form-data', '--b\r\n\r\n'],
+    ['not a form at all', 'multipart/form-data; boundary=b', 'garbage'],
+  ])('answers 400 to a multipart body %s', async (_name, contentType, payload) => {
+    const app = await buildTestApp();
+    // A route that reads its parts and lets the parser's errors through.
+    app.post('/api/test/parts', async (req) => {
+      for await (const part of req.parts()) if (part.type === 'file') await part.toBuffer();
+      return { ok: true };
+    });
+    try {
+      const cookie = await signIn(app, EMAIL.field);
+      for (const url of ['/api/test/parts', '/api/v1/upload-attachment']) {
+        const res = await as(
+          app,
+          cookie,
+        )({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+        expect(res.statusCode, `${url} ${res.body}`).toBe(400);
+        expect(res.json().error).toMatch(/upload could not be read/);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
