@@ -2,8 +2,9 @@ import { AlertTriangle, RefreshCw, Wifi, WifiOff } from 'lucide-react';
 import type { SyncStatus } from '../core/sync.ts';
 import { clockTime } from '../ui/format.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { PendingChanges } from './PendingChanges.tsx';
 import { Card } from './ProfileParts.tsx';
-import { pendingSyncText, syncStateLabel } from './profile.ts';
+import { attentionText, pendingSyncText, syncStateLabel } from './profile.ts';
 
 export interface SyncStatusBlockProps {
   sync: SyncStatus;
@@ -28,6 +29,7 @@ function SyncIcon({ state }: { state: SyncStatus['syncState'] }) {
 /** The state of offline work on this phone, with a way to send it now. */
 export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncStatusBlockProps) {
   const pending = Number.isFinite(sync.pendingCount) ? sync.pendingCount : 0;
+  const attention = Number.isFinite(sync.attentionCount) ? sync.attentionCount : 0;
   const lastSynced = sync.lastSyncedAt === null ? '' : clockTime(sync.lastSyncedAt);
   return (
     <Card title="Sync Status" titleId="sync-status-title" theme={theme}>
@@ -52,6 +54,11 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
           {pendingSyncText(pending)}
         </p>
       )}
+      {attention > 0 && (
+        <p className={`mt-1 text-sm font-semibold ${theme.dark ? 'text-red-400' : 'text-red-700'}`}>
+          {attentionText(attention)}
+        </p>
+      )}
       {lastSynced !== '' && (
         <p className={`mt-1 text-sm ${theme.muted}`}>Last synced: {lastSynced}</p>
       )}
@@ -60,6 +67,7 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
           Actions queued offline will sync automatically when you reconnect.
         </p>
       )}
+      <PendingChanges sync={sync} theme={theme} />
     </Card>
   );
 }

@@ -3,7 +3,7 @@
  * share: schedule values, certification expiry, leave labels and the sync texts.
  */
 import type { SyncState } from '../core/sync.ts';
-import { britishDate, timeOf } from '../ui/format.ts';
+import { britishDate, britishTime, britishWeekdayDateTime, isToday, timeOf } from '../ui/format.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
 import type {
   AgentSkill,
@@ -294,6 +294,24 @@ export function assignedVehicleText(vehicle: ProfileVehicle): string {
 
 export function pendingSyncText(count: number): string {
   return `${count} action${count === 1 ? '' : 's'} pending sync`;
+}
+
+/** "3 changes need attention": the changes the server refused, waiting for the agent. */
+export function attentionText(count: number): string {
+  return count === 1 ? '1 change needs attention' : `${count} changes need attention`;
+}
+
+/** When a queued change was made: "Made 14:05" today, "Made Tue 4 Mar · 14:05" before. */
+export function madeAtText(time: unknown, now: number = Date.now()): string {
+  if (timeOf(time) === null) return 'Made earlier';
+  return `Made ${isToday(time, now) ? britishTime(time) : britishWeekdayDateTime(time)}`;
+}
+
+/** "Not tried yet", "1 attempt", "4 attempts". */
+export function attemptsText(attempts: number): string {
+  const n = Number.isFinite(attempts) && attempts > 0 ? Math.floor(attempts) : 0;
+  if (n === 0) return 'Not tried yet';
+  return n === 1 ? '1 attempt' : `${n} attempts`;
 }
 
 export function syncStateLabel(state: SyncState): string {

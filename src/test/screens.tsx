@@ -26,6 +26,8 @@ export function syncStatus(over: Partial<SyncStatus> = {}): SyncStatus {
     isOnline,
     syncState: isOnline ? 'online' : 'offline',
     pendingCount: 0,
+    attentionCount: 0,
+    foreignPendingCount: 0,
     lastSyncedAt: null,
     syncNow: async () => {},
     ...over,
