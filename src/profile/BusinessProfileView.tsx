@@ -2,11 +2,12 @@ import { AlertTriangle, Pencil, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
-import { newIdempotencyKey } from '../ui/offline.ts';
 import { paletteClasses } from '../ui/vocab.ts';
+import { saveWithKey, useIntentKeys } from './intent-keys.ts';
 import { LeaveEditor } from './LeaveEditor.tsx';
 import {
   Card,
+  FormError,
   fullName,
   InitialsBadge,
   ProfileRow,
@@ -41,6 +42,8 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
   const [lastName, setLastName] = useState(textOf(user.lastName));
   const [phone, setPhone] = useState(textOf(user.phone));
   const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const keys = useIntentKeys();
 
   useEffect(() => {
     const tag = latest.begin();
@@ -64,12 +67,19 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
   const save = async () => {
     if (saving || firstName === '' || lastName === '') return;
     setSaving(true);
-    try {
-      await apiSaveProfile(firstName, lastName, phone, newIdempotencyKey());
+    setSaveError(null);
+    const failure = await saveWithKey(
+      keys,
+      JSON.stringify([firstName, lastName, phone]),
+      (key) => apiSaveProfile(firstName, lastName, phone, key),
+      'Failed to save profile',
+    );
+    if (failure === null) {
       setProfile((p) => (p ? { ...p, firstName, lastName, phone } : p));
       setEditing(false);
-    } catch {
+    } else {
       // The card stays open with what was typed.
+      setSaveError(failure);
     }
     setSaving(false);
   };
@@ -118,7 +128,10 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
             <button
               type="button"
               aria-label="Close"
-              onClick={() => setEditing(false)}
+              onClick={() => {
+                setEditing(false);
+                setSaveError(null);
+              }}
               className="-mr-2 flex h-11 w-11 items-center justify-center rounded-full"
             >
               <X size={18} aria-hidden="true" />
@@ -157,6 +170,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
             >
               Save Changes
             </SendButton>
+            <FormError text={saveError} theme={theme} />
           </div>
         </Card>
       )}

@@ -6,9 +6,9 @@ import {
   apiGetBusinessProfile,
   type LeaveRequest,
 } from '../core/api.ts';
-import { newIdempotencyKey } from '../ui/offline.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { Card, SendButton } from './ProfileParts.tsx';
+import { saveWithKey, useIntentKeys } from './intent-keys.ts';
+import { Card, FormError, SendButton } from './ProfileParts.tsx';
 import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './profile.ts';
 import type { LeavePeriod, LeaveType } from './types.ts';
 
@@ -59,16 +59,25 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
   const [leaveType, setLeaveType] = useState<LeaveType>('VACATION');
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
+  const [addError, setAddError] = useState<string | null>(null);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const keys = useIntentKeys();
   const typeId = useId();
   const complete = startDate !== '' && endDate !== '';
 
   const add = async () => {
     if (saving || !complete) return;
     setSaving(true);
+    setAddError(null);
     const request: LeaveRequest = { startDate, endDate, leaveType };
     if (notes !== '') request.notes = notes;
-    try {
-      await apiAddLeave(request, newIdempotencyKey());
+    const failure = await saveWithKey(
+      keys,
+      `add:${JSON.stringify(request)}`,
+      (key) => apiAddLeave(request, key),
+      'Failed to add leave',
+    );
+    if (failure === null) {
       try {
         const fresh = readProfileAnswer(await apiGetBusinessProfile()).leavePeriods;
         onLeavePeriods(() => fresh);
@@ -79,19 +88,23 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
       setStartDate('');
       setEndDate('');
       setNotes('');
-    } catch {
-      // The form stays as it was, for another try.
+    } else {
+      // The form stays as it was, for another try with the same key.
+      setAddError(failure);
     }
     setSaving(false);
   };
 
   const remove = async (id: string) => {
-    try {
-      await apiDeleteLeave(id, newIdempotencyKey());
-      onLeavePeriods((list) => list.filter((p) => p.id !== id));
-    } catch {
-      // Nothing changes when the server did not delete it.
-    }
+    setDeleteError(null);
+    const failure = await saveWithKey(
+      keys,
+      `delete:${id}`,
+      (key) => apiDeleteLeave(id, key),
+      'Failed to delete leave',
+    );
+    if (failure === null) onLeavePeriods((list) => list.filter((p) => p.id !== id));
+    else setDeleteError(failure);
   };
 
   const field = `mt-1 h-11 w-full min-w-0 rounded-lg border px-2 text-base ${theme.border} ${
@@ -160,9 +173,11 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
           >
             Add Leave
           </SendButton>
+          <FormError text={addError} theme={theme} />
         </div>
       )}
 
+      <FormError text={deleteError} theme={theme} />
       {leavePeriods.length === 0 ? (
         <p className={`mt-2 text-sm ${theme.muted}`}>No leave periods scheduled</p>
       ) : (

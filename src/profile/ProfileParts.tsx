@@ -129,3 +129,18 @@ export function FigureTile({
     </div>
   );
 }
+
+/** Why a save did not go through: the server's words for a refusal, else the save's own text. */
+export function FormError({ text, theme }: { text: string | null; theme: ShellTheme }) {
+  if (text === null) return null;
+  return (
+    <p
+      role="alert"
+      className={`mt-2 rounded-lg px-3 py-2 text-sm ${
+        theme.dark ? 'bg-red-950 text-red-200' : 'bg-red-50 text-red-800'
+      }`}
+    >
+      {text}
+    </p>
+  );
+}

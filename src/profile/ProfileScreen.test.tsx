@@ -1,25 +1,23 @@
+import 'fake-indexeddb/auto';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __resetReachabilityForTests } from '../core/api.ts';
 import type { SyncStatus } from '../core/sync.ts';
 import { type AgentUser, orgTypeOf } from '../core/user.ts';
-import { screenProps, syncStatus } from '../test/screens.tsx';
+import { freshPhoneStore } from '../test/phone-store.ts';
+import {
+  type EdgeAnswer,
+  type EdgeRequest,
+  type EdgeRoute,
+  type StubbedServer,
+  screenProps,
+  stubServer,
+  syncStatus,
+} from '../test/screens.tsx';
 import { themeFor } from '../ui/theme.ts';
 import ProfileScreen from './ProfileScreen.tsx';
 
-const api = vi.hoisted(() => ({
-  apiGetBusinessProfile: vi.fn(),
-  apiSaveProfile: vi.fn(),
-  apiSaveSchedule: vi.fn(),
-  apiAddLeave: vi.fn(),
-  apiDeleteLeave: vi.fn(),
-  apiGetEmsProfile: vi.fn(),
-  apiGetNgoProfile: vi.fn(),
-  apiGetVehicleStorage: vi.fn(),
-  apiAttachVehicleStorage: vi.fn(),
-  apiDetachVehicleStorage: vi.fn(),
-}));
-vi.mock('../core/api.ts', () => api);
-vi.mock('../core/sync.ts', () => ({ enqueueAction: vi.fn() }));
+const PROFILE = '/api/agent/profile';
 
 const DAY = 24 * 3600_000;
 const inDays = (n: number) => new Date(Date.now() + n * DAY).toISOString();
@@ -63,25 +61,57 @@ const LEAVE = [
   { id: 'l2', leaveType: 'SICK', startDate: '2025-04-01', endDate: '2025-04-01' },
 ];
 
+type ProfileAction = 'save_profile' | 'save_schedule' | 'add_leave' | 'delete_leave';
+
+let server: StubbedServer;
+/** What the server answers to each POST of the profile, by its `action`. */
+let answers: Record<ProfileAction, EdgeRoute>;
+
+const actionOf = (r: EdgeRequest) => (r.body as { action?: string } | undefined)?.action;
+const posts = (action: ProfileAction) =>
+  server.requests('POST', PROFILE).filter((r) => actionOf(r) === action);
+const bodies = (action: ProfileAction) => posts(action).map((r) => r.body);
+const keys = (action: ProfileAction) => posts(action).map((r) => r.headers['idempotency-key']);
+
 beforeEach(() => {
-  for (const fn of Object.values(api)) fn.mockReset();
-  api.apiGetBusinessProfile.mockResolvedValue(profileAnswer({}, LEAVE));
-  api.apiSaveProfile.mockResolvedValue(undefined);
-  api.apiSaveSchedule.mockResolvedValue(undefined);
-  api.apiAddLeave.mockResolvedValue(undefined);
-  api.apiDeleteLeave.mockResolvedValue(undefined);
-  api.apiGetEmsProfile.mockResolvedValue({
-    stats: { totalIncidents: 9, closedToday: 2, activeCount: 1 },
-    vehicle: { name: 'Medic 12', plate: 'EMS-4471', vehicle_type: 'AMBULANCE' },
+  freshPhoneStore('u1');
+  __resetReachabilityForTests();
+  answers = {
+    save_profile: { body: { ok: true } },
+    save_schedule: { body: { ok: true } },
+    add_leave: { body: { ok: true } },
+    delete_leave: { body: { ok: true } },
+  };
+  server = stubServer({
+    [`GET ${PROFILE}`]: { body: profileAnswer({}, LEAVE) },
+    [`POST ${PROFILE}`]: (r) => {
+      const route = answers[actionOf(r) as ProfileAction];
+      return typeof route === 'function' ? route(r) : (route ?? { status: 400, body: {} });
+    },
+    'GET /api/agent/ems/profile': {
+      body: {
+        stats: { totalIncidents: 9, closedToday: 2, activeCount: 1 },
+        vehicle: { name: 'Medic 12', plate: 'EMS-4471', vehicle_type: 'AMBULANCE' },
+      },
+    },
+    'GET /api/agent/ngo/profile': {
+      body: {
+        stats: {
+          total_assigned: 12,
+          completed_this_month: 7,
+          completed_this_week: 3,
+          active_now: 1,
+        },
+      },
+    },
   });
-  api.apiGetNgoProfile.mockResolvedValue({
-    total_assigned: 12,
-    completed_this_month: 7,
-    completed_this_week: 3,
-    active_now: 1,
-  });
-  api.apiGetVehicleStorage.mockResolvedValue(undefined);
 });
+
+afterEach(() => vi.unstubAllGlobals());
+
+const withProfile = (answer: EdgeAnswer | 'no answer') => {
+  server.routes[`GET ${PROFILE}`] = answer;
+};
 
 function renderProfile(
   orgType: string | undefined,
@@ -154,7 +184,7 @@ describe('BusinessProfileView', () => {
       { workStartTime: 'soon', workEndTime: 7, workDays: 'weekdays', shiftType: 'LATE' },
     ],
   ])('copes with a profile with %s', async (_, broken) => {
-    api.apiGetBusinessProfile.mockResolvedValue(profileAnswer(broken));
+    withProfile({ body: profileAnswer(broken) });
     renderProfile('BUSINESS');
     expect(await screen.findByText('Greater London')).toBeTruthy();
     if ('skills' in broken) expect(screen.queryByText('Skills & Certifications')).toBeNull();
@@ -166,9 +196,11 @@ describe('BusinessProfileView', () => {
 
   it('keeps an overlong skill level from widening the page', async () => {
     const level = 'EXPERT '.repeat(500);
-    api.apiGetBusinessProfile.mockResolvedValue(
-      profileAnswer({ skills: [{ id: 's1', name: 'Boiler servicing', proficiencyLevel: level }] }),
-    );
+    withProfile({
+      body: profileAnswer({
+        skills: [{ id: 's1', name: 'Boiler servicing', proficiencyLevel: level }],
+      }),
+    });
     renderProfile('BUSINESS');
     const pill = await screen.findByText(level.trim());
     // One line, cut at the row's edge: a shrink-proof pill of max-content width would push
@@ -178,7 +210,7 @@ describe('BusinessProfileView', () => {
   });
 
   it('shows defaults when the profile cannot be loaded', async () => {
-    api.apiGetBusinessProfile.mockRejectedValue(new Error('Failed to fetch profile'));
+    withProfile('no answer');
     renderProfile('BUSINESS');
     expect(await screen.findByText('No leave periods scheduled')).toBeTruthy();
     expect(screen.getByTestId('schedule-hours').textContent).toBe('08:00 – 17:00');
@@ -201,17 +233,20 @@ describe('BusinessProfileView', () => {
     fireEvent.input(screen.getByPlaceholderText('Phone number'), { target: { value: '0700' } });
     fireEvent.click(button('Save Changes'));
     await waitFor(() => expect(screen.queryByText('Edit Profile')).toBeNull());
-    expect(api.apiSaveProfile).toHaveBeenCalledWith(' Samira', 'Reed', '0700', expect.any(String));
+    expect(bodies('save_profile')).toEqual([
+      { action: 'save_profile', firstName: ' Samira', lastName: 'Reed', phone: '0700' },
+    ]);
+    expect(keys('save_profile')[0]).toBeTruthy();
     expect(screen.getByText('0700')).toBeTruthy();
   });
 
-  it('keeps the edit card open when saving fails', async () => {
-    api.apiSaveProfile.mockRejectedValue(new Error('Failed to save profile'));
+  it('keeps the edit card open when saving gets no answer, and says so', async () => {
+    answers.save_profile = 'no answer';
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
     fireEvent.click(button('Edit profile'));
     fireEvent.click(button('Save Changes'));
-    await waitFor(() => expect(api.apiSaveProfile).toHaveBeenCalled());
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to save profile');
     expect(screen.getByText('Edit Profile')).toBeTruthy();
   });
 
@@ -227,8 +262,9 @@ describe('BusinessProfileView', () => {
     fireEvent.click(button('Mon'));
     fireEvent.click(button('Save Schedule'));
     await waitFor(() => expect(screen.queryByText('Save Schedule')).toBeNull());
-    expect(api.apiSaveSchedule).toHaveBeenCalledWith(
+    expect(bodies('save_schedule')).toEqual([
       {
+        action: 'save_schedule',
         shiftType: 'NIGHTSHIFT',
         workDays: ['tuesday', 'wednesday', 'thursday', 'friday', 'sunday', 'monday'],
         workStartHour: 20,
@@ -236,8 +272,7 @@ describe('BusinessProfileView', () => {
         workEndHour: 6,
         workEndMin: 0,
       },
-      expect.any(String),
-    );
+    ]);
     expect(screen.getByTestId('schedule-shift').textContent).toBe('Nightshift');
     expect(screen.getByTestId('schedule-hours').textContent).toBe('20:00 – 06:00');
   });
@@ -251,7 +286,7 @@ describe('BusinessProfileView', () => {
       Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`),
     );
     fireEvent.click(button('Cancel'));
-    expect(api.apiSaveSchedule).not.toHaveBeenCalled();
+    expect(posts('save_schedule')).toHaveLength(0);
     expect(screen.queryByLabelText('Start hour')).toBeNull();
   });
 
@@ -273,35 +308,39 @@ describe('BusinessProfileView', () => {
     fireEvent.input(screen.getByLabelText('Start date'), { target: { value: '2025-06-02' } });
     fireEvent.input(screen.getByLabelText('End date'), { target: { value: '2025-06-06' } });
     fireEvent.change(screen.getByLabelText('Leave type'), { target: { value: 'PUBLIC_HOLIDAY' } });
-    api.apiGetBusinessProfile.mockResolvedValue(
-      profileAnswer({}, [
+    withProfile({
+      body: profileAnswer({}, [
         ...LEAVE,
         { id: 'l3', leaveType: 'PUBLIC_HOLIDAY', startDate: '2025-06-02', endDate: '2025-06-06' },
       ]),
-    );
+    });
     fireEvent.click(add());
     await waitFor(() => expect(screen.getAllByTestId('leave-row')).toHaveLength(3));
-    expect(api.apiAddLeave).toHaveBeenCalledWith(
-      { startDate: '2025-06-02', endDate: '2025-06-06', leaveType: 'PUBLIC_HOLIDAY' },
-      expect.any(String),
-    );
+    expect(bodies('add_leave')).toEqual([
+      {
+        action: 'add_leave',
+        startDate: '2025-06-02',
+        endDate: '2025-06-06',
+        leaveType: 'PUBLIC_HOLIDAY',
+      },
+    ]);
     expect(screen.queryByLabelText('Start date')).toBeNull();
 
     fireEvent.click(button(/^Delete SICK/));
     await waitFor(() => expect(screen.getAllByTestId('leave-row')).toHaveLength(2));
-    expect(api.apiDeleteLeave).toHaveBeenCalledWith('l2', expect.any(String));
+    expect(bodies('delete_leave')).toEqual([{ action: 'delete_leave', leaveId: 'l2' }]);
   });
 
-  it('keeps a row whose delete fails', async () => {
-    api.apiDeleteLeave.mockRejectedValue(new Error('Failed to delete leave'));
+  it('keeps a row whose delete got no answer', async () => {
+    answers.delete_leave = 'no answer';
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
     fireEvent.click(button(/^Delete SICK/));
-    await waitFor(() => expect(api.apiDeleteLeave).toHaveBeenCalled());
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to delete leave');
     expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
   });
   it('keeps the leave form as typed when adding fails, with the notes it sent', async () => {
-    api.apiAddLeave.mockRejectedValue(new Error('Failed to add leave'));
+    answers.add_leave = { status: 500, body: { error: 'Internal Server Error' } };
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
     fireEvent.click(button('Add Leave'));
@@ -309,11 +348,16 @@ describe('BusinessProfileView', () => {
     fireEvent.input(screen.getByLabelText('End date'), { target: { value: '2025-06-03' } });
     fireEvent.input(screen.getByLabelText('Notes'), { target: { value: 'Wedding' } });
     fireEvent.click(screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLElement);
-    await waitFor(() => expect(api.apiAddLeave).toHaveBeenCalledTimes(1));
-    expect(api.apiAddLeave).toHaveBeenCalledWith(
-      { startDate: '2025-06-02', endDate: '2025-06-03', leaveType: 'VACATION', notes: 'Wedding' },
-      expect.any(String),
-    );
+    await waitFor(() => expect(posts('add_leave')).toHaveLength(1));
+    expect(bodies('add_leave')).toEqual([
+      {
+        action: 'add_leave',
+        startDate: '2025-06-02',
+        endDate: '2025-06-03',
+        leaveType: 'VACATION',
+        notes: 'Wedding',
+      },
+    ]);
     await waitFor(() =>
       expect(
         (screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLButtonElement).disabled,
@@ -325,35 +369,118 @@ describe('BusinessProfileView', () => {
   });
 
   it('removes both rows of two deletes whose answers come back in either order', async () => {
-    const answers: (() => void)[] = [];
-    api.apiDeleteLeave.mockImplementation(
-      () => new Promise<void>((resolve) => answers.push(resolve)),
-    );
+    const held: ((a: EdgeAnswer) => void)[] = [];
+    answers.delete_leave = () => new Promise<EdgeAnswer>((resolve) => held.push(resolve));
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
     fireEvent.click(button(/^Delete OUT OF OFFICE/));
     fireEvent.click(button(/^Delete SICK/));
-    expect(answers).toHaveLength(2);
-    answers[1]?.();
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1]?.({ body: { ok: true } });
     await waitFor(() => expect(screen.getAllByTestId('leave-row')).toHaveLength(1));
-    answers[0]?.();
+    held[0]?.({ body: { ok: true } });
     await waitFor(() => expect(screen.queryByTestId('leave-row')).toBeNull());
     expect(screen.getByText('No leave periods scheduled')).toBeTruthy();
   });
 
   it('keeps the schedule editor open with the choices when saving fails', async () => {
-    api.apiSaveSchedule.mockRejectedValue(new Error('Failed to save schedule'));
+    answers.save_schedule = 'no answer';
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
     fireEvent.click(button('Edit'));
     fireEvent.click(button('Nightshift'));
     fireEvent.click(button('Save Schedule'));
-    await waitFor(() => expect(api.apiSaveSchedule).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(posts('save_schedule')).toHaveLength(1));
     await waitFor(() =>
       expect((button('Save Schedule') as HTMLButtonElement).disabled).toBe(false),
     );
     expect(button('Nightshift').getAttribute('aria-pressed')).toBe('true');
     expect(screen.queryByTestId('schedule-shift')).toBeNull();
+  });
+});
+
+describe("one key per change, and the server's reasons", () => {
+  async function addLeave() {
+    fireEvent.click(button('Add Leave'));
+    fireEvent.input(screen.getByLabelText('Start date'), { target: { value: '2025-06-02' } });
+    fireEvent.input(screen.getByLabelText('End date'), { target: { value: '2025-06-03' } });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLElement);
+  }
+
+  it('a retry of a leave period after a lost answer carries the same key: one period', async () => {
+    // The server applies a key once; the first answer never reaches the phone.
+    const applied = new Set<string>();
+    answers.add_leave = (r) => {
+      applied.add(r.headers['idempotency-key'] ?? `no key ${applied.size}`);
+      return posts('add_leave').length === 1 ? 'no answer' : { body: { ok: true } };
+    };
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    await addLeave();
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to add leave');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add Leave' }).at(-1) as HTMLElement);
+    await waitFor(() => expect(screen.queryByLabelText('Start date')).toBeNull());
+    const [first, second] = keys('add_leave');
+    expect(first).toBeTruthy();
+    expect(second).toBe(first);
+    expect(applied.size).toBe(1);
+  });
+
+  it('the same schedule saved again after a success is a new change with a new key', async () => {
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    for (let round = 0; round < 2; round++) {
+      fireEvent.click(button('Edit'));
+      fireEvent.click(button('Save Schedule'));
+      await waitFor(() => expect(screen.queryByText('Save Schedule')).toBeNull());
+    }
+    const [first, second] = keys('save_schedule');
+    expect(first).toBeTruthy();
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    [
+      'adding leave',
+      'add_leave' as const,
+      'Leave overlaps an existing period',
+      async () => {
+        await addLeave();
+      },
+    ],
+    [
+      'deleting leave',
+      'delete_leave' as const,
+      'Leave period not found',
+      async () => {
+        fireEvent.click(button(/^Delete SICK/));
+      },
+    ],
+    [
+      'saving the schedule',
+      'save_schedule' as const,
+      'Choose at least one work day',
+      async () => {
+        fireEvent.click(button('Edit'));
+        fireEvent.click(button('Save Schedule'));
+      },
+    ],
+    [
+      'saving the profile',
+      'save_profile' as const,
+      'Phone number is not valid',
+      async () => {
+        fireEvent.click(button('Edit profile'));
+        fireEvent.click(button('Save Changes'));
+      },
+    ],
+  ])("%s refused shows the server's reason", async (_, action, reason, act) => {
+    answers[action] = { status: 400, body: { error: reason } };
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    await act();
+    expect((await screen.findByRole('alert')).textContent).toBe(reason);
+    expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
   });
 });
 
@@ -386,7 +513,7 @@ describe('NgoProfileView', () => {
   });
 
   it('shows zeros when the figures cannot be loaded', async () => {
-    api.apiGetNgoProfile.mockRejectedValue(new TypeError('Failed to fetch'));
+    server.routes['GET /api/agent/ngo/profile'] = 'no answer';
     renderProfile('NGO');
     await screen.findAllByTestId('leave-row');
     expect(screen.getAllByText('0')).toHaveLength(4);
@@ -405,9 +532,9 @@ describe('EmsProfileView', () => {
   });
 
   it('says when no vehicle is assigned', async () => {
-    api.apiGetEmsProfile.mockResolvedValue({
-      stats: { totalIncidents: 0, closedToday: 0, activeCount: 0 },
-    });
+    server.routes['GET /api/agent/ems/profile'] = {
+      body: { stats: { totalIncidents: 0, closedToday: 0, activeCount: 0 } },
+    };
     renderProfile('EMERGENCY');
     expect(
       await screen.findByText('No vehicle currently assigned. Contact your dispatcher.'),

@@ -1,8 +1,8 @@
 import { useId, useState } from 'react';
 import { apiSaveSchedule } from '../core/api.ts';
-import { newIdempotencyKey } from '../ui/offline.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { Card, SendButton } from './ProfileParts.tsx';
+import { saveWithKey, useIntentKeys } from './intent-keys.ts';
+import { Card, FormError, SendButton } from './ProfileParts.tsx';
 import { DAYS, hourLabel, type ScheduleValues, scheduleRequest, toggleDay } from './profile.ts';
 import type { ShiftType } from './types.ts';
 
@@ -52,16 +52,31 @@ function HourField(props: {
 export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) {
   const [draft, setDraft] = useState<ScheduleValues | null>(null);
   const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const keys = useIntentKeys();
+
+  const edit = (next: ScheduleValues | null) => {
+    setDraft(next);
+    setError(null);
+  };
 
   const save = async () => {
     if (!draft || saving) return;
     setSaving(true);
-    try {
-      await apiSaveSchedule(scheduleRequest(draft), newIdempotencyKey());
+    setError(null);
+    const request = scheduleRequest(draft);
+    const failure = await saveWithKey(
+      keys,
+      JSON.stringify(request),
+      (key) => apiSaveSchedule(request, key),
+      'Failed to save schedule',
+    );
+    if (failure === null) {
       onSaved(draft);
       setDraft(null);
-    } catch {
-      // The editor stays open with the agent's choices; nothing else is shown.
+    } else {
+      // The editor stays open with the agent's choices.
+      setError(failure);
     }
     setSaving(false);
   };
@@ -80,7 +95,7 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
       action={
         <button
           type="button"
-          onClick={() => setDraft(draft ? null : { ...values, workDays: [...values.workDays] })}
+          onClick={() => edit(draft ? null : { ...values, workDays: [...values.workDays] })}
           className={`min-h-11 rounded-lg px-3 text-sm font-semibold ${theme.accentText}`}
         >
           {draft ? 'Cancel' : 'Edit'}
@@ -168,6 +183,7 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
           >
             Save Schedule
           </SendButton>
+          <FormError text={error} theme={theme} />
         </div>
       )}
     </Card>
