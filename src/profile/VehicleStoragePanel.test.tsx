@@ -1,17 +1,20 @@
+import 'fake-indexeddb/auto';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __resetReachabilityForTests } from '../core/api.ts';
+import { __resetStoreForTests } from '../core/store.ts';
+import { listPendingActions } from '../core/sync.ts';
+import { freshPhoneStore } from '../test/phone-store.ts';
+import {
+  type EdgeAnswer,
+  type EdgeRoute,
+  type StubbedServer,
+  stubServer,
+} from '../test/screens.tsx';
 import type { VehicleStorageState } from './types.ts';
 import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 
-const api = vi.hoisted(() => ({
-  apiGetVehicleStorage: vi.fn(),
-  apiDetachVehicleStorage: vi.fn(),
-  apiAttachVehicleStorage: vi.fn(),
-}));
-const sync = vi.hoisted(() => ({ enqueueAction: vi.fn() }));
-
-vi.mock('../core/api.ts', () => api);
-vi.mock('../core/sync.ts', () => sync);
+const STORAGE = '/api/agent/vehicle-storage';
 
 function state(overrides: Partial<VehicleStorageState> = {}): VehicleStorageState {
   return {
@@ -30,13 +33,43 @@ function state(overrides: Partial<VehicleStorageState> = {}): VehicleStorageStat
   };
 }
 
+let server: StubbedServer;
+/** What the server answers to a move, by its `action`. */
+let moves: Record<'attach' | 'detach', EdgeRoute>;
+
+const moved = (action: 'attach' | 'detach') =>
+  server
+    .requests('POST', STORAGE)
+    .filter((r) => (r.body as { action?: string } | undefined)?.action === action);
+const loads = () => server.requests('GET', STORAGE);
+const queued = async () =>
+  (await listPendingActions()).map((a) => ({
+    type: a.type,
+    payload: a.payload,
+    key: a.idempotencyKey,
+    label: a.label,
+  }));
+const withState = (answer: unknown) => {
+  server.routes[`GET ${STORAGE}`] = { body: answer };
+};
+
 beforeEach(() => {
-  for (const fn of [...Object.values(api), sync.enqueueAction]) fn.mockReset();
-  api.apiGetVehicleStorage.mockResolvedValue(state());
-  sync.enqueueAction.mockResolvedValue(1);
+  freshPhoneStore('u1');
+  __resetReachabilityForTests();
+  moves = { attach: { body: { success: true } }, detach: { body: { success: true } } };
+  server = stubServer({
+    [`GET ${STORAGE}`]: { body: state() },
+    [`POST ${STORAGE}`]: (r) => {
+      const route = moves[(r.body as { action: 'attach' | 'detach' }).action];
+      return typeof route === 'function' ? route(r) : route;
+    },
+  });
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const disabled = (name: string | RegExp) => (button(name) as HTMLButtonElement).disabled;
@@ -52,35 +85,40 @@ describe('VehicleStoragePanel views', () => {
   });
 
   it.each([
-    ['online, the load refused', true, undefined, 'Could not load state. Pull to refresh.'],
+    [
+      'online, the load refused',
+      true,
+      { status: 403, body: { error: 'Forbidden' } } as EdgeAnswer,
+      'Could not load state. Pull to refresh.',
+    ],
     [
       'offline with nothing held',
       false,
-      undefined,
+      { body: state() },
       'Offline — reconnect briefly to see your current van storage. Actions will queue for sync.',
     ],
     [
       'no vehicle',
       true,
-      { ...state(), vehicle: undefined },
+      { body: { ...state(), vehicle: undefined } },
       "You don't have a vehicle assigned. An admin will assign one before van storage is available.",
     ],
     [
       'nothing attached and nothing parked',
       true,
-      state({ attachedStorage: undefined, parkedStorages: [] }),
+      { body: state({ attachedStorage: undefined, parkedStorages: [] }) },
       'No parked storages available. Speak to your admin.',
     ],
   ])('%s', async (_, isOnline, answer, text) => {
-    api.apiGetVehicleStorage.mockResolvedValue(answer);
+    server.routes[`GET ${STORAGE}`] = answer;
     render(<VehicleStoragePanel isOnline={isOnline} variant="NGO" />);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Detach|Attach/ })).toBeNull();
-    if (!isOnline) expect(api.apiGetVehicleStorage).not.toHaveBeenCalled();
+    if (!isOnline) expect(loads()).toHaveLength(0);
   });
 
   it('shows the low count only when above zero, and copes with missing lists', async () => {
-    api.apiGetVehicleStorage.mockResolvedValue({
+    withState({
       vehicle: { name: 'Medic 12' },
       attachedStorage: { id: 'su-p', ownName: 'Pod 12', itemCount: 4, lowCount: 0 },
     });
@@ -98,13 +136,25 @@ describe('VehicleStoragePanel views', () => {
       screen.getByText('Offline — actions will queue and sync when you reconnect.'),
     ).toBeTruthy();
     expect(screen.getByText('Van Rack A')).toBeTruthy();
-    expect(api.apiGetVehicleStorage).toHaveBeenCalledTimes(1);
+    expect(loads()).toHaveLength(1);
+  });
+
+  it('keeps what it shows when a later load gets no answer or a 5xx', async () => {
+    const { rerender } = render(<VehicleStoragePanel isOnline variant="BUSINESS" />);
+    await screen.findByText('Van Rack A');
+    server.routes[`GET ${STORAGE}`] = { status: 503, body: { error: 'Down for maintenance' } };
+    rerender(<VehicleStoragePanel isOnline={false} variant="BUSINESS" />);
+    rerender(<VehicleStoragePanel isOnline variant="BUSINESS" />);
+    await waitFor(() => expect(loads()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('storage-loading')).toBeNull());
+    expect(screen.getByText('Van Rack A')).toBeTruthy();
+    expect(screen.queryByText('Could not load state. Pull to refresh.')).toBeNull();
   });
 });
 
 describe('DetachParkSheet', () => {
   async function openDetach(overrides: Partial<VehicleStorageState>) {
-    api.apiGetVehicleStorage.mockResolvedValue(state(overrides));
+    withState(state(overrides));
     render(<VehicleStoragePanel isOnline variant="BUSINESS" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Detach & Park' }));
     expect(screen.getByText('Detach Van Rack A from KX21 FSV.')).toBeTruthy();
@@ -141,18 +191,18 @@ describe('DetachParkSheet', () => {
   });
 
   it('detaches online to a warehouse, shows the notice for 2500 ms and loads again', async () => {
-    api.apiDetachVehicleStorage.mockResolvedValue({ success: true });
     await openDetach({});
     fireEvent.change(screen.getByLabelText('Choose warehouse'), { target: { value: 'w1' } });
     fireEvent.input(screen.getByLabelText('Notes (optional)'), { target: { value: '   ' } });
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(button('Confirm'));
     expect(await screen.findByText('Storage detached')).toBeTruthy();
-    const [request, key] = api.apiDetachVehicleStorage.mock.calls[0] ?? [];
-    expect(request).toEqual({ parkAt: 'WAREHOUSE', targetId: 'w1' });
-    expect(typeof key).toBe('string');
+    expect(moved('detach').map((r) => r.body)).toEqual([
+      { action: 'detach', parkAt: 'WAREHOUSE', targetId: 'w1' },
+    ]);
+    expect(moved('detach')[0]?.headers['idempotency-key']).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
-    await waitFor(() => expect(api.apiGetVehicleStorage).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(loads()).toHaveLength(2));
     act(() => vi.advanceTimersByTime(2400));
     expect(screen.getByText('Storage detached')).toBeTruthy();
     act(() => vi.advanceTimersByTime(200));
@@ -162,27 +212,63 @@ describe('DetachParkSheet', () => {
   it.each([
     [
       'the server refuses with a reason',
-      () => Promise.resolve({ success: false, error: 'Choose the warehouse to park at' }),
+      { status: 400, body: { success: false, error: 'Choose the warehouse to park at' } },
       'Choose the warehouse to park at',
     ],
-    ['the server refuses without one', () => Promise.resolve({ success: false }), 'Detach failed'],
-    ['no answer comes', () => Promise.reject(new TypeError('Failed to fetch')), 'Detach failed'],
+    ['the server refuses without one', { status: 409, body: { success: false } }, 'Detach failed'],
+    ['the server answers without moving it', { body: { success: false } }, 'Detach failed'],
   ])('keeps the sheet open when %s', async (_, answer, text) => {
-    api.apiDetachVehicleStorage.mockImplementation(answer);
+    moves.detach = answer;
     await openDetach({});
     fireEvent.change(screen.getByLabelText('Choose warehouse'), { target: { value: 'w1' } });
     fireEvent.click(button('Confirm'));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(screen.getByRole('dialog')).toBeTruthy();
-    expect(sync.enqueueAction).not.toHaveBeenCalled();
+    expect(await queued()).toEqual([]);
     fireEvent.click(button('Cancel'));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['no answer', 'no answer' as const],
+    ['a server in trouble', { status: 503, body: { error: 'Down for maintenance' } }],
+  ])('queues the detach after %s online, with the key of the try', async (_, answer) => {
+    moves.detach = answer;
+    await openDetach({});
+    fireEvent.change(screen.getByLabelText('Choose warehouse'), { target: { value: 'w1' } });
+    fireEvent.click(button('Confirm'));
+    expect(await screen.findByText('Queued — will sync when back online')).toBeTruthy();
+    const [key] = server.keys('POST', STORAGE);
+    expect(key).toBeTruthy();
+    expect(await queued()).toEqual([
+      {
+        type: 'vehicle_storage_detach',
+        payload: { parkAt: 'WAREHOUSE', targetId: 'w1', notes: '' },
+        key,
+        label: "Park 'Van Rack A' at Central Warehouse",
+      },
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a second confirm after a refusal is a new try with a new key', async () => {
+    moves.detach = { status: 409, body: { success: false, error: 'Storage is being moved' } };
+    await openDetach({});
+    fireEvent.change(screen.getByLabelText('Choose warehouse'), { target: { value: 'w1' } });
+    fireEvent.click(button('Confirm'));
+    await screen.findByRole('alert');
+    moves.detach = { body: { success: true } };
+    fireEvent.click(button('Confirm'));
+    expect(await screen.findByText('Storage detached')).toBeTruthy();
+    const [first, second] = server.keys('POST', STORAGE);
+    expect(second).toBeTruthy();
+    expect(second).not.toBe(first);
   });
 });
 
 describe('offline moves', () => {
   async function panelGoneOffline(answer: VehicleStorageState) {
-    api.apiGetVehicleStorage.mockResolvedValue(answer);
+    withState(answer);
     const view = render(<VehicleStoragePanel isOnline variant="NGO" />);
     await screen.findByText(/Vehicle:/);
     view.rerender(<VehicleStoragePanel isOnline={false} variant="NGO" />);
@@ -194,13 +280,14 @@ describe('offline moves', () => {
     fireEvent.change(screen.getByLabelText('Choose warehouse'), { target: { value: 'w1' } });
     fireEvent.click(button('Confirm'));
     expect(await screen.findByText('Queued — will sync when back online')).toBeTruthy();
-    expect(sync.enqueueAction).toHaveBeenCalledWith(
-      'vehicle_storage_detach',
-      { parkAt: 'WAREHOUSE', targetId: 'w1', notes: '' },
-      undefined,
-      expect.any(String),
-    );
-    expect(api.apiDetachVehicleStorage).not.toHaveBeenCalled();
+    const [action] = await queued();
+    expect(action).toMatchObject({
+      type: 'vehicle_storage_detach',
+      payload: { parkAt: 'WAREHOUSE', targetId: 'w1', notes: '' },
+      label: "Park 'Van Rack A' at Central Warehouse",
+    });
+    expect(action?.key).toBeTruthy();
+    expect(moved('detach')).toHaveLength(0);
     expect(screen.getByText('No storage attached to your vehicle')).toBeTruthy();
     fireEvent.click(button('Attach Storage'));
     expect(screen.getByText('Spare Rack B')).toBeTruthy();
@@ -215,20 +302,27 @@ describe('offline moves', () => {
     expect(screen.getByText('At Central · 5 items')).toBeTruthy();
     fireEvent.click(button('Confirm'));
     expect(await screen.findByText('Queued — will sync when back online')).toBeTruthy();
-    expect(sync.enqueueAction).toHaveBeenCalledWith(
-      'vehicle_storage_attach',
-      { storageId: 'su-b', notes: '' },
-      undefined,
-      expect.any(String),
-    );
+    expect((await queued()).map(({ key: _key, ...rest }) => rest)).toEqual([
+      {
+        type: 'vehicle_storage_attach',
+        payload: { storageId: 'su-b', notes: '' },
+        label: "Attach 'Spare Rack B' to KX21 FSV",
+      },
+    ]);
     expect(screen.getByTestId('storage-attached').textContent).toContain('Spare Rack B');
     expect(screen.getByTestId('storage-attached').textContent).not.toContain('low');
     expect(screen.queryByRole('button', { name: 'Attach Storage' })).toBeNull();
   });
 
   it('says so and keeps the sheet when the move cannot be stored', async () => {
-    sync.enqueueAction.mockRejectedValue(new Error('QuotaExceededError'));
     await panelGoneOffline(state({ attachedStorage: undefined }));
+    // The phone's database is gone (storage cleared, or full): nothing can be queued.
+    __resetStoreForTests();
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    });
     fireEvent.click(button('Attach Storage'));
     fireEvent.click(button(/Spare Rack B/));
     fireEvent.click(button('Confirm'));
@@ -238,11 +332,11 @@ describe('offline moves', () => {
   });
 
   it('online attach refused shows the reason in the sheet', async () => {
-    api.apiGetVehicleStorage.mockResolvedValue(state({ attachedStorage: undefined }));
-    api.apiAttachVehicleStorage.mockResolvedValue({
-      success: false,
-      error: 'That storage unit is on another vehicle',
-    });
+    withState(state({ attachedStorage: undefined }));
+    moves.attach = {
+      status: 409,
+      body: { success: false, error: 'That storage unit is on another vehicle' },
+    };
     render(<VehicleStoragePanel isOnline variant="BUSINESS" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Attach Storage' }));
     fireEvent.click(button(/Spare Rack B/));

@@ -4,17 +4,22 @@ import {
   apiAttachVehicleStorage,
   apiDetachVehicleStorage,
   apiGetVehicleStorage,
+  type IdempotencyKey,
+  type StorageActionResult,
 } from '../core/api.ts';
 import { enqueueAction } from '../core/sync.ts';
 import { useLatest, useTransientMessage } from '../ui/hooks.ts';
-import { newIdempotencyKey, sendOrQueue } from '../ui/offline.ts';
+import { sendOrQueue } from '../ui/offline.ts';
+import { useIntentKeys } from './intent-keys.ts';
 import { AttachStorageSheet, DetachParkSheet } from './StorageSheets.tsx';
 import type { VehicleStorageState } from './types.ts';
 import {
   type AttachChoice,
+  attachLabel,
   attachPayload,
   attachRequest,
   type DetachChoice,
+  detachLabel,
   detachPayload,
   detachRequest,
   readVehicleStorageState,
@@ -35,21 +40,6 @@ const NOTICE_MS = 2500;
 
 const QUEUED = 'Queued — will sync when back online';
 const NOT_QUEUED = 'Could not queue offline action';
-
-/** The server said no, with its reason (or our fixed text when it gave none). */
-class StorageRefusal extends Error {}
-
-async function refusedUnlessSuccess(
-  answer: Promise<{ success?: boolean; error?: string }>,
-  fallback: string,
-): Promise<void> {
-  const result = await answer;
-  if (result.success !== true) throw new StorageRefusal(result.error || fallback);
-}
-
-function refusalText(error: unknown, fallback: string): string {
-  return error instanceof StorageRefusal && error.message ? error.message : fallback;
-}
 
 type OpenSheet = 'detach' | 'attach' | null;
 
@@ -76,16 +66,14 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
         return;
       }
       setLoading(true);
-      let next: VehicleStorageState | null = null;
       try {
         const answer = await apiGetVehicleStorage();
-        next = answer === undefined ? null : readVehicleStorageState(answer);
+        if (!latest.isCurrent(tag)) return;
+        setState(answer === undefined ? null : readVehicleStorageState(answer));
       } catch {
-        next = null;
+        // No answer, or a server in trouble: what the panel holds (and shows) stays.
       }
-      if (!latest.isCurrent(tag)) return;
-      setState(next);
-      setLoading(false);
+      if (latest.isCurrent(tag)) setLoading(false);
     },
     [latest],
   );
@@ -99,35 +87,44 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
     setError(null);
   }, []);
 
+  const keys = useIntentKeys();
+
   /**
-   * One storage move: sent online (every refusal shown in the sheet), queued offline and applied
-   * to what the panel shows. The key is made when the agent confirms, so the online try or the
-   * queued replay carries it.
+   * One storage move. Online it goes straight to the server and a refusal is shown in the
+   * sheet; with no answer, or offline, it is queued and shown at once. Its key is made when the
+   * agent confirms and kept until the server has answered or the move is queued, so confirming
+   * the same move again after a failure to queue is the same change to the server.
    */
   const move = async (m: {
-    send: (key: string) => Promise<{ success?: boolean; error?: string }>;
-    enqueue: (key: string) => Promise<unknown>;
+    intent: string;
+    send: (key: IdempotencyKey) => Promise<StorageActionResult>;
+    enqueue: (key: IdempotencyKey) => Promise<unknown>;
     failure: string;
     applyQueued: (s: VehicleStorageState) => VehicleStorageState;
     done: string;
   }) => {
     setPosting(true);
     setError(null);
+    let verdict: StorageActionResult | undefined;
     try {
       const outcome = await sendOrQueue({
         isOnline,
-        idempotencyKey: newIdempotencyKey(),
-        send: (key) => refusedUnlessSuccess(m.send(key), m.failure),
+        idempotencyKey: keys.keyFor(m.intent),
+        send: async (key) => {
+          verdict = await m.send(key);
+        },
         enqueue: m.enqueue,
-        // Online, every failure is the agent's to see in the sheet; only offline moves queue.
-        isRefusal: () => true,
       });
+      keys.settle(m.intent);
       if (outcome.kind === 'refused') {
-        setError(refusalText(outcome.error, m.failure));
+        setError(outcome.message || m.failure);
       } else if (outcome.kind === 'queued') {
         setState((s) => (s ? m.applyQueued(s) : s));
         setSheet(null);
         setNotice(QUEUED);
+      } else if (verdict?.success !== true) {
+        // The server answered and did not move the unit: its reason, in the open sheet.
+        setError(verdict?.error || m.failure);
       } else {
         setSheet(null);
         setNotice(m.done);
@@ -139,25 +136,37 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
     setPosting(false);
   };
 
-  const detach = (choice: DetachChoice) =>
-    move({
+  const detach = (choice: DetachChoice) => {
+    const label = state ? detachLabel(state, choice) : 'Park the storage';
+    return move({
+      intent: `detach:${JSON.stringify(detachRequest(choice))}`,
       send: (key) => apiDetachVehicleStorage(detachRequest(choice), key),
       enqueue: (key) =>
-        enqueueAction('vehicle_storage_detach', detachPayload(choice), undefined, key),
+        enqueueAction('vehicle_storage_detach', detachPayload(choice), {
+          idempotencyKey: key,
+          label,
+        }),
       failure: 'Detach failed',
       applyQueued: withDetached,
       done: 'Storage detached',
     });
+  };
 
-  const attach = (choice: AttachChoice) =>
-    move({
+  const attach = (choice: AttachChoice) => {
+    const label = state ? attachLabel(state, choice) : 'Attach a storage';
+    return move({
+      intent: `attach:${JSON.stringify(attachRequest(choice))}`,
       send: (key) => apiAttachVehicleStorage(attachRequest(choice), key),
       enqueue: (key) =>
-        enqueueAction('vehicle_storage_attach', attachPayload(choice), undefined, key),
+        enqueueAction('vehicle_storage_attach', attachPayload(choice), {
+          idempotencyKey: key,
+          label,
+        }),
       failure: 'Attach failed',
       applyQueued: (s) => withAttached(s, choice.storageId),
       done: 'Storage attached',
     });
+  };
 
   const c = dark
     ? {

@@ -173,3 +173,27 @@ export function withAttached(state: VehicleStorageState, storageId: string): Veh
     parkedStorages: state.parkedStorages.filter((p) => p.id !== storageId),
   };
 }
+
+/** Where a detach parks the unit, in words: the warehouse's or office's name, or home. */
+function parkPlace(state: VehicleStorageState, choice: DetachChoice): string {
+  if (choice.parkAt === 'HOME') return 'home';
+  const places =
+    choice.parkAt === 'WAREHOUSE' ? state.parkTargets.warehouses : state.parkTargets.offices;
+  const name = places.find((p) => p.id === choice.targetId)?.name ?? '';
+  if (name !== '') return name;
+  return choice.parkAt === 'WAREHOUSE' ? 'a warehouse' : 'an office';
+}
+
+/** "Park 'Van Rack A' at Central Warehouse": the queued detach in "Pending changes". */
+export function detachLabel(state: VehicleStorageState, choice: DetachChoice): string {
+  const unit = state.attachedStorage?.ownName ?? '';
+  const what = unit === '' ? 'the storage' : `'${unit}'`;
+  return `Park ${what} at ${parkPlace(state, choice)}`;
+}
+
+/** "Attach 'Spare Rack B' to KX21 FSV": the queued attach in "Pending changes". */
+export function attachLabel(state: VehicleStorageState, choice: AttachChoice): string {
+  const unit = state.parkedStorages.find((p) => p.id === choice.storageId)?.own_name ?? '';
+  const what = unit === '' ? 'a storage' : `'${unit}'`;
+  return `Attach ${what} to ${vehicleLabel(state.vehicle)}`;
+}
