@@ -1,22 +1,16 @@
+import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiGetMessages, apiSendMessage, apiUploadAttachment } from '../core/api.ts';
-import { enqueueAction } from '../core/sync.ts';
+import { __resetReachabilityForTests } from '../core/api.ts';
+import { __resetStoreForTests } from '../core/store.ts';
+import { listPendingActions } from '../core/sync.ts';
+import { freshPhoneStore } from '../test/phone-store.ts';
+import { type EdgeAnswer, type StubbedServer, stubServer } from '../test/screens.tsx';
 import { MessageDetailScreen } from './MessageDetailScreen.tsx';
 import { renderScreen } from './testing.tsx';
 
-vi.mock('../core/api.ts', async (original) => ({
-  ...(await original<typeof import('../core/api.ts')>()),
-  apiGetMessages: vi.fn(),
-  apiSendMessage: vi.fn(),
-  apiUploadAttachment: vi.fn(),
-}));
-vi.mock('../core/sync.ts', () => ({ enqueueAction: vi.fn() }));
-
-const getMessages = vi.mocked(apiGetMessages);
-const sendMessage = vi.mocked(apiSendMessage);
-const upload = vi.mocked(apiUploadAttachment);
-const enqueue = vi.mocked(enqueueAction);
+const THREAD = '/api/agent/messages/th-1';
+const UPLOAD = '/api/v1/upload-attachment';
 
 const msg = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -29,31 +23,51 @@ const msg = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const messagesAnswer = (list: unknown[]): EdgeAnswer => ({ body: { messages: list } });
 const bubbles = () => screen.queryAllByTestId('message');
 const field = () => screen.getByLabelText('Message') as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.input(field(), { target: { value: text } });
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const attachButton = () => screen.getByRole('button', { name: 'Attach file' });
+const empty = () => screen.findByText('No messages yet. Start the conversation!');
+const queued = async () =>
+  (await listPendingActions()).map((a) => ({
+    type: a.type,
+    payload: a.payload,
+    key: a.idempotencyKey,
+    label: a.label,
+  }));
 
-function open(options: { isOnline?: boolean; orgType?: 'NGO' | 'EMERGENCY' } = {}) {
-  return renderScreen(MessageDetailScreen, {
-    ...options,
-    params: { threadId: 'th-1', subject: 'Van swap on Friday' },
-  });
+function open(
+  options: { isOnline?: boolean; orgType?: 'NGO' | 'EMERGENCY'; participants?: string } = {},
+) {
+  const params: Record<string, string> = { threadId: 'th-1', subject: 'Van swap on Friday' };
+  if (options.participants !== undefined) params.participants = options.participants;
+  return renderScreen(MessageDetailScreen, { ...options, params });
 }
 
+let server: StubbedServer;
+
 beforeEach(() => {
-  vi.resetAllMocks();
-  getMessages.mockResolvedValue([]);
-  sendMessage.mockResolvedValue(undefined);
-  enqueue.mockResolvedValue(1);
+  freshPhoneStore('me');
+  __resetReachabilityForTests();
+  server = stubServer({
+    [`GET ${THREAD}`]: messagesAnswer([]),
+    [`POST ${THREAD}`]: { body: { ok: true } },
+  });
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe('MessageDetailScreen', () => {
   it('shows own messages at the right and others with their sender', async () => {
-    getMessages.mockResolvedValue([msg('m1'), msg('m2', { senderId: 'me', senderName: 'Amina' })]);
+    server.routes[`GET ${THREAD}`] = messagesAnswer([
+      msg('m1'),
+      msg('m2', { senderId: 'me', senderName: 'Amina' }),
+    ]);
     open();
     await waitFor(() => expect(bubbles()).toHaveLength(2));
     expect(screen.getByRole('heading', { name: 'Van swap on Friday' })).toBeTruthy();
@@ -62,64 +76,109 @@ describe('MessageDetailScreen', () => {
     expect(within(theirs).getByText('Dana Fox')).toBeTruthy();
     expect(mine.dataset.own).toBe('true');
     expect(within(mine).queryByText('Amina')).toBeNull();
-    expect(getMessages).toHaveBeenCalledWith('th-1');
   });
 
   it('shows the empty conversation when nothing could be loaded', async () => {
-    getMessages.mockRejectedValue(new TypeError('Failed to fetch'));
     open({ isOnline: false });
-    expect(await screen.findByText('No messages yet. Start the conversation!')).toBeTruthy();
+    expect(await empty()).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('sends online once: the server copy replaces the local one', async () => {
+  it.each([
+    ['no answer', 'no answer' as const],
+    ['a server in trouble', { status: 503, body: { error: 'Down for maintenance' } }],
+  ])('keeps the shown conversation on %s, and says nothing', async (_, answer) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.routes[`GET ${THREAD}`] = messagesAnswer([msg('m1'), msg('m2')]);
     open();
-    await screen.findByText('No messages yet. Start the conversation!');
-    getMessages.mockResolvedValue([msg('m9', { senderId: 'me', body: 'On my way' })]);
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    server.routes[`GET ${THREAD}`] = answer;
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await waitFor(() => expect(server.requests('GET', THREAD)).toHaveLength(2));
+    expect(bubbles()).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('sends online once, with a key: the server copy replaces the local one', async () => {
+    open();
+    await empty();
+    server.routes[`GET ${THREAD}`] = messagesAnswer([
+      msg('m9', { senderId: 'me', body: 'On my way' }),
+    ]);
     type('  On my way ');
     fireEvent.click(sendButton());
     await waitFor(() => expect(screen.queryByText('Sending...')).toBeNull());
-    expect(sendMessage).toHaveBeenCalledWith('th-1', 'On my way', expect.any(String));
+    const sent = server.requests('POST', THREAD);
+    expect(sent.map((r) => r.body)).toEqual([{ body: 'On my way' }]);
+    expect(sent[0]?.headers['idempotency-key']).toBeTruthy();
     expect(bubbles()).toHaveLength(1);
     expect(screen.getAllByText('On my way')).toHaveLength(1);
     expect(field().value).toBe('');
-    expect(enqueue).not.toHaveBeenCalled();
+    expect(await queued()).toEqual([]);
   });
 
-  it('queues a message whose online send failed, with the same key, shown as sent', async () => {
-    sendMessage.mockRejectedValue(new Error('Failed to send message'));
-    open();
-    await screen.findByText('No messages yet. Start the conversation!');
+  it.each([
+    ['no answer', 'no answer' as const],
+    ['a server in trouble', { status: 502, body: { error: 'Bad gateway' } }],
+  ])('queues a message after %s with the same key, shown as sent', async (_, answer) => {
+    server.routes[`POST ${THREAD}`] = answer;
+    open({ participants: 'Dana Whitfield' });
+    await empty();
     type('Running late');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(enqueue).toHaveBeenCalledTimes(1));
-    const key = sendMessage.mock.calls[0]?.[2];
-    expect(key).toEqual(expect.any(String));
-    expect(enqueue).toHaveBeenCalledWith(
-      'send_message',
-      { threadId: 'th-1', body: 'Running late' },
-      undefined,
-      key,
-    );
+    await waitFor(async () => expect(await queued()).toHaveLength(1));
+    const [key] = server.keys('POST', THREAD);
+    expect(key).toBeTruthy();
+    expect(await queued()).toEqual([
+      {
+        type: 'send_message',
+        payload: { threadId: 'th-1', body: 'Running late' },
+        key,
+        label: 'Message to Dana Whitfield',
+      },
+    ]);
     await waitFor(() => expect(screen.queryByText('Sending...')).toBeNull());
     expect(screen.getByText('Running late')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('offline, two messages wait faded as "Sending..." and are queued in order', async () => {
-    open({ isOnline: false });
-    await screen.findByText('No messages yet. Start the conversation!');
+  it("a refused message is not queued: the server's reason shows and the text comes back", async () => {
+    server.routes[`POST ${THREAD}`] = {
+      status: 403,
+      body: { error: 'You are no longer in this conversation' },
+    };
+    open();
+    await empty();
+    type('Anyone there?');
+    fireEvent.click(sendButton());
+    const banner = await screen.findByRole('alert');
+    expect(within(banner).getByText('You are no longer in this conversation')).toBeTruthy();
+    expect(bubbles()).toHaveLength(0);
+    expect(field().value).toBe('Anyone there?');
+    expect(await queued()).toEqual([]);
+  });
+
+  it('offline, two messages wait faded as "Sending..." and are queued in order, each its key', async () => {
+    open({ isOnline: false, participants: 'Dana Whitfield, Sam Okafor' });
+    await empty();
     type('First');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(enqueue).toHaveBeenCalledTimes(1));
+    await waitFor(async () => expect(await queued()).toHaveLength(1));
     type('Second');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(enqueue).toHaveBeenCalledTimes(2));
-    expect(sendMessage).not.toHaveBeenCalled();
-    expect(enqueue.mock.calls.map((call) => call[1])).toEqual([
+    await waitFor(async () => expect(await queued()).toHaveLength(2));
+    expect(server.requests('POST', THREAD)).toHaveLength(0);
+    const actions = await queued();
+    expect(actions.map((a) => a.payload)).toEqual([
       { threadId: 'th-1', body: 'First' },
       { threadId: 'th-1', body: 'Second' },
     ]);
+    // A group conversation is named by its subject.
+    expect(actions.map((a) => a.label)).toEqual([
+      "Message in 'Van swap on Friday'",
+      "Message in 'Van swap on Friday'",
+    ]);
+    expect(actions[0]?.key).not.toBe(actions[1]?.key);
     expect(screen.getAllByText('Sending...')).toHaveLength(2);
     for (const bubble of bubbles()) {
       // Faded by a pale dashed bubble; transparency would make the text unreadably faint.
@@ -130,9 +189,15 @@ describe('MessageDetailScreen', () => {
   });
 
   it('gives the text back when the phone could not keep the message', async () => {
-    enqueue.mockRejectedValue(new Error('QuotaExceededError'));
     open({ isOnline: false });
-    await screen.findByText('No messages yet. Start the conversation!');
+    await empty();
+    // The phone's database is gone (storage cleared, or full): nothing can be queued.
+    __resetStoreForTests();
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    });
     type('Keep me');
     fireEvent.click(sendButton());
     expect((await screen.findByRole('alert')).textContent).toContain(
@@ -143,33 +208,35 @@ describe('MessageDetailScreen', () => {
   });
 
   it('keeps waiting local messages after the server list on a reload', async () => {
-    vi.useFakeTimers();
-    getMessages.mockResolvedValue([msg('m1')]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.routes[`GET ${THREAD}`] = 'no answer';
     const { setOnline } = open({ isOnline: false });
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await empty();
     type('Queued one');
     fireEvent.click(sendButton());
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    getMessages.mockResolvedValue([msg('m1'), msg('m2')]);
+    await waitFor(async () => expect(await queued()).toHaveLength(1));
+    server.routes[`GET ${THREAD}`] = messagesAnswer([msg('m1'), msg('m2')]);
     setOnline(true);
     await act(() => vi.advanceTimersByTimeAsync(10_000));
-    expect(bubbles().map((b) => within(b).queryByText(/Body|Queued/)?.textContent)).toEqual([
-      'Body m1',
-      'Body m2',
-      'Queued one',
-    ]);
+    await waitFor(() =>
+      expect(bubbles().map((b) => within(b).queryByText(/Body|Queued/)?.textContent)).toEqual([
+        'Body m1',
+        'Body m2',
+        'Queued one',
+      ]),
+    );
   });
 
   it('polls every 10 s while online only', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { setOnline } = open();
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(getMessages).toHaveBeenCalledTimes(1);
+    await empty();
+    expect(server.requests('GET', THREAD)).toHaveLength(1);
     await act(() => vi.advanceTimersByTimeAsync(20_000));
-    expect(getMessages).toHaveBeenCalledTimes(3);
+    await waitFor(() => expect(server.requests('GET', THREAD)).toHaveLength(3));
     setOnline(false);
     await act(() => vi.advanceTimersByTimeAsync(30_000));
-    expect(getMessages).toHaveBeenCalledTimes(3);
+    expect(server.requests('GET', THREAD)).toHaveLength(3);
   });
 
   it.each([
@@ -178,16 +245,16 @@ describe('MessageDetailScreen', () => {
     [{ key: 'a' }, 0],
   ])('key %j sends %i message', async (key, sent) => {
     open({ isOnline: false });
-    await screen.findByText('No messages yet. Start the conversation!');
+    await empty();
     type('Hello');
     fireEvent.keyDown(field(), key);
-    await waitFor(() => expect(enqueue).toHaveBeenCalledTimes(sent));
+    await waitFor(async () => expect(await queued()).toHaveLength(sent));
     expect(field().value).toBe(sent ? '' : 'Hello');
   });
 
   it('offline the attach button is disabled and sending is not', async () => {
     open({ isOnline: false });
-    await screen.findByText('No messages yet. Start the conversation!');
+    await empty();
     expect(sendButton()).toHaveProperty('disabled', true);
     type('   ');
     expect(sendButton()).toHaveProperty('disabled', true);
@@ -210,10 +277,10 @@ describe('MessageDetailScreen', () => {
         },
       ],
     });
+    server.routes[`POST ${UPLOAD}`] = { body: { ok: true, message: uploaded } };
     const { platform } = open();
-    await screen.findByText('No messages yet. Start the conversation!');
+    await empty();
     platform.files.queueFile(new File(['x'], 'label.png', { type: 'image/png' }));
-    upload.mockResolvedValue({ ok: true, message: uploaded });
     fireEvent.click(attachButton());
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     expect(platform.files.requests[0]?.accept).toEqual([
@@ -226,32 +293,37 @@ describe('MessageDetailScreen', () => {
       '.xlsx',
       '.txt',
     ]);
-    expect(upload).toHaveBeenCalledWith('th-1', expect.any(File));
+    const [first] = server.requests('POST', UPLOAD);
+    expect(first?.body).toBeInstanceOf(FormData);
+    expect((first?.body as FormData | undefined)?.get('threadId')).toBe('th-1');
     expect(screen.getByRole('img', { name: 'label.png' })).toBeTruthy();
     platform.files.queueFile(new File(['x'], 'label.png', { type: 'image/png' }));
     fireEvent.click(attachButton());
-    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(server.requests('POST', UPLOAD)).toHaveLength(2));
     await waitFor(() => expect(attachButton()).toHaveProperty('disabled', false));
     expect(bubbles()).toHaveLength(1);
+    // One key per file: the second file is a second upload, not a retry of the first.
+    const keys = server.keys('POST', UPLOAD);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBeTruthy();
+    expect(keys[1]).not.toBe(keys[0]);
   });
 
-  it.each([
+  it.each<[string, EdgeAnswer | 'no answer', string]>([
     [
       'the server refusal',
-      () =>
-        upload.mockResolvedValue({
-          ok: false,
-          error: 'The file is too large. Attachments can be up to 25 MB.',
-        }),
+      {
+        status: 413,
+        body: { ok: false, error: 'The file is too large. Attachments can be up to 25 MB.' },
+      },
       'The file is too large. Attachments can be up to 25 MB.',
     ],
-    ['an answer without text', () => upload.mockResolvedValue({ ok: true }), 'Upload failed'],
-    ['a failure', () => upload.mockRejectedValue(new Error('Failed to fetch')), 'Failed to fetch'],
-    ['a failure without text', () => upload.mockRejectedValue('x'), 'Upload failed'],
-  ])('shows %s in the banner until dismissed', async (_name, arrange, text) => {
+    ['an answer without text', { body: { ok: true } }, 'Upload failed'],
+    ['no answer', 'no answer', 'Failed to upload attachment'],
+  ])('shows %s in the banner until dismissed', async (_name, answer, text) => {
+    server.routes[`POST ${UPLOAD}`] = answer;
     const { platform } = open();
-    await screen.findByText('No messages yet. Start the conversation!');
-    arrange();
+    await empty();
     platform.files.queueFile(new File(['x'], 'big.mov', { type: 'video/quicktime' }));
     fireEvent.click(attachButton());
     const banner = await screen.findByRole('alert');
@@ -263,14 +335,16 @@ describe('MessageDetailScreen', () => {
 
   it('does nothing when no file was picked', async () => {
     open();
-    await screen.findByText('No messages yet. Start the conversation!');
+    await empty();
     fireEvent.click(attachButton());
     await waitFor(() => expect(attachButton()).toHaveProperty('disabled', false));
-    expect(upload).not.toHaveBeenCalled();
+    expect(server.requests('POST', UPLOAD)).toHaveLength(0);
   });
 
   it('embeds a video link in a sandboxed privacy-enhanced player with its link', async () => {
-    getMessages.mockResolvedValue([msg('m1', { body: 'https://youtu.be/M7lc1UVf-VE' })]);
+    server.routes[`GET ${THREAD}`] = messagesAnswer([
+      msg('m1', { body: 'https://youtu.be/M7lc1UVf-VE' }),
+    ]);
     const { platform, view } = open();
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     const frame = screen.getByTitle('YouTube video') as HTMLIFrameElement;
@@ -288,7 +362,7 @@ describe('MessageDetailScreen', () => {
 
   it('shows bodies as text: markup and script links stay inert', async () => {
     const body = '<img src=x onerror=alert(1)> javascript:alert(1)';
-    getMessages.mockResolvedValue([msg('m1', { body })]);
+    server.routes[`GET ${THREAD}`] = messagesAnswer([msg('m1', { body })]);
     const { view } = open();
     await waitFor(() => expect(bubbles()).toHaveLength(1));
     expect(screen.getByText(body)).toBeTruthy();
@@ -301,6 +375,6 @@ describe('MessageDetailScreen', () => {
     const { calls } = open();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(calls.goBack).toBe(1);
-    await screen.findByText('No messages yet. Start the conversation!');
+    await empty();
   });
 });

@@ -1,6 +1,11 @@
 import { ArrowLeft, Loader2, Paperclip, SendHorizontal } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { apiGetMessages, apiSendMessage, apiUploadAttachment } from '../core/api.ts';
+import {
+  apiGetMessages,
+  apiSendMessage,
+  apiUploadAttachment,
+  newIdempotencyKey,
+} from '../core/api.ts';
 import { enqueueAction } from '../core/sync.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { useInterval, useLatest } from '../ui/hooks.ts';
@@ -11,6 +16,8 @@ import {
   CONVERSATION_POLL_MS,
   localMessage,
   mergeReload,
+  queuedMessageLabel,
+  refusalText,
   withMessage,
 } from './conversation.ts';
 import { lookFor } from './look.ts';
@@ -34,6 +41,7 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
   const look = lookFor(user.orgType);
   const threadId = params.threadId ?? '';
   const subject = params.subject || 'Message';
+  const participants = params.participants;
   const [messages, setMessages] = useState<Message[]>([]);
   const [loading, setLoading] = useState(true);
   const [draft, setDraft] = useState('');
@@ -54,8 +62,11 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
         if (!latest.isCurrent(tag)) return false;
         setMessages((shown) => mergeReload(list, shown, drop));
         return true;
-      } catch {
-        // Unreachable server: keep what is shown, say nothing.
+      } catch (failure) {
+        // Keep what is shown. No answer is said by the badge; a refusal (the thread gone, or
+        // no longer the agent's) is the server's to explain.
+        const refusal = refusalText(failure);
+        if (refusal !== null && latest.isCurrent(tag)) setError(refusal);
         return false;
       }
     },
@@ -100,18 +111,29 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
     setMessages((shown) => [...shown, local]);
     setDraft('');
     setSending(true);
+    // One key for this message: the online try and every replay of the queued copy carry it,
+    // so a lost answer never posts it twice.
+    const idempotencyKey = newIdempotencyKey();
+    const label = queuedMessageLabel(subject, participants, messages, user.id);
     try {
       const outcome = await sendOrQueue({
         isOnline: online,
+        idempotencyKey,
         send: (key) => apiSendMessage(threadId, text, key),
-        enqueue: (key) => enqueueAction('send_message', { threadId, body: text }, undefined, key),
+        enqueue: (key) =>
+          enqueueAction('send_message', { threadId, body: text }, { idempotencyKey: key, label }),
+        revert: () => setMessages((shown) => shown.filter((m) => m.id !== local.id)),
       });
       if (outcome.kind === 'sent') {
         const arrived = await reload(local.id);
         // The server has it: without a fresh list it shows as sent until the next poll.
         if (!arrived) markSent(local.id);
+      } else if (outcome.kind === 'refused') {
+        // Not sent and not kept: the agent sees why, and gets the text back.
+        setDraft((current) => (current === '' ? text : current));
+        setError(outcome.message);
       } else if (online) {
-        // Queued after a failed online try: the sync engine delivers it.
+        // Queued after the online try got no answer: the sync engine delivers it.
         markSent(local.id);
       }
     } catch {
@@ -145,7 +167,8 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
     setUploading(true);
     setError(null);
     try {
-      const answer = await apiUploadAttachment(threadId, file);
+      // One key per picked file: the server stores the upload once however the answer fares.
+      const answer = await apiUploadAttachment(threadId, file, newIdempotencyKey());
       const message = answer.ok === true ? toMessage(answer.message) : null;
       if (message !== null) {
         setMessages((shown) => withMessage(shown, message));
