@@ -1326,8 +1326,10 @@ describe('runs started by the page and the server', () => {
     // The phone says not connected: no point asking.
     network.report(false);
     expect(timers.delays).toEqual([]);
+    // Connected again: asked at once (the back-off's first step), then on the back-off.
     network.report(true);
-    expect(timers.delays).toEqual([nextProbeDelay(1, () => 0.5)]);
+    await vi.waitFor(() => expect(reachability.ping).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(timers.delays).toEqual([nextProbeDelay(2, () => 0.5)]));
 
     reachability.answersPing = true;
     timers.fireAll();

@@ -981,8 +981,15 @@ export class SyncController {
   private onChangeReport(connected: boolean): void {
     if (this.disposed) return;
     this.heardChangeReport = true;
+    const regained = connected && !this.networkConnected;
     this.networkConnected = connected;
     this.onConnectionChange();
+    // The phone found a network again: ask the server at once rather than after a back-off.
+    if (regained && !this.reachable) {
+      this.cancelProbe();
+      this.silentProbes = 0;
+      void this.probe();
+    }
   }
 
   private onReachability(reachable: boolean): void {
