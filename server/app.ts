@@ -19,6 +19,7 @@ import {
   JSON_BODY_LIMIT,
   type ServerConfig,
 } from './config.ts';
+import { guardSlowBodies, limitConnectionsPerAddress, SERVER_TIMEOUTS } from './connections.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { ServerEvents } from './events.ts';
@@ -64,6 +65,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: SERVER_TIMEOUTS.requestTimeout,
+    keepAliveTimeout: SERVER_TIMEOUTS.keepAliveTimeout,
+    connectionTimeout: SERVER_TIMEOUTS.connectionTimeout,
+    http: {
+      headersTimeout: SERVER_TIMEOUTS.headersTimeout,
+      connectionsCheckingInterval: SERVER_TIMEOUTS.connectionsCheckingInterval,
+    },
     trustProxy: false,
     ajv: {
       customOptions: {
@@ -74,6 +82,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       },
     },
   });
+
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  guardSlowBodies(app);
 
   const db = openDatabase(config.databasePath);
   app.decorate('db', db);
