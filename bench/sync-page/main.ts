@@ -3,7 +3,8 @@
  * replayed by a real `SyncController` against the reference server that serves this page,
  * against the same 1,000 requests sent one after another with plain `fetch`.
  */
-import { clearAllStores } from '../../src/core/store.ts';
+import { newIdempotencyKey } from '../../src/core/api.ts';
+import { clearAllStores, setStoreOwner } from '../../src/core/store.ts';
 import {
   type ActionType,
   enqueueAction,
@@ -39,6 +40,9 @@ async function signIn(email: string, password: string): Promise<void> {
     body: JSON.stringify({ email, password }),
   });
   if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+  // The queue is the signed-in agent's own: a run replays only the owner's actions.
+  const { user } = (await response.json()) as { user: { id: string } };
+  setStoreOwner(user.id);
 }
 
 /** The agent's own jobs with their tasks, and the agent's threads, read from the server. */
@@ -115,7 +119,9 @@ async function prepare(email: string, password: string, count: number): Promise<
 
 /** Queues every planned action (not timed), as the screens would while offline. */
 async function enqueueAll(): Promise<number> {
-  for (const a of actions) await enqueueAction(a.type, a.payload);
+  for (const a of actions) {
+    await enqueueAction(a.type, a.payload, { idempotencyKey: newIdempotencyKey() });
+  }
   return (await listPendingActions()).length;
 }
 

@@ -151,7 +151,11 @@ async function renderApp(options: AppOptions = {}): Promise<App> {
   };
   live.push(app);
   for (let i = 0; i < (options.queued ?? 0); i++) {
-    await enqueueAction('send_message', { threadId: 'th-1', body: `note ${i + 1}` });
+    await enqueueAction(
+      'send_message',
+      { threadId: 'th-1', body: `note ${i + 1}` },
+      { idempotencyKey: newIdempotencyKey() },
+    );
   }
   render(
     <PlatformProvider platform={platform}>
@@ -613,8 +617,13 @@ describe('SyncBadge', () => {
     );
 
     await act(async () => {
-      await enqueueAction('send_message', { threadId: 'th-1', body: 'hello' });
-      await enqueueAction('send_message', { threadId: 'th-1', body: 'again' });
+      const key = { idempotencyKey: newIdempotencyKey() };
+      await enqueueAction('send_message', { threadId: 'th-1', body: 'hello' }, key);
+      await enqueueAction(
+        'send_message',
+        { threadId: 'th-1', body: 'again' },
+        { idempotencyKey: newIdempotencyKey() },
+      );
     });
     await waitFor(() => expect(badge()?.textContent).toBe('Offline · 2 queued'));
 
@@ -660,17 +669,18 @@ describe('AppRoot: guarded logout', () => {
     [1, 'You have 1 action pending sync. Logging out now may lose unsynced data.'],
     [3, 'You have 3 actions pending sync. Logging out now may lose unsynced data.'],
   ])('with %i pending, "Logout" asks first: %s', async (queued, text) => {
-    const app = await renderApp({ queued });
-    await waitFor(() => expect(badge()?.textContent).toBe(`${queued} pending`));
+    const app = await renderApp({ queued, connected: false });
+    await waitFor(() => expect(badge()?.textContent).toBe(`Offline · ${queued} queued`));
     tap('Logout');
     const sheet = guard() as HTMLElement;
     expect(within(sheet).getByText(text)).toBeTruthy();
     expect(app.apiLogout).not.toHaveBeenCalled();
   });
 
+  // Offline, so the sync engine does not send the queue by itself while the test looks at it.
   it('"Stay logged in" closes the sheet and keeps everything', async () => {
-    const app = await renderApp({ queued: 2 });
-    await waitFor(() => expect(badge()?.textContent).toBe('2 pending'));
+    const app = await renderApp({ queued: 2, connected: false });
+    await waitFor(() => expect(badge()?.textContent).toBe('Offline · 2 queued'));
     tap('Logout');
     fireEvent.click(within(guard() as HTMLElement).getByRole('button', { name: 'Stay logged in' }));
     expect(guard()).toBeNull();
@@ -680,8 +690,8 @@ describe('AppRoot: guarded logout', () => {
   });
 
   it('"Log out anyway" signs out and drops the queue', async () => {
-    const app = await renderApp({ queued: 2 });
-    await waitFor(() => expect(badge()?.textContent).toBe('2 pending'));
+    const app = await renderApp({ queued: 2, connected: false });
+    await waitFor(() => expect(badge()?.textContent).toBe('Offline · 2 queued'));
     tap('Logout');
     await act(async () => tap('Log out anyway'));
     await waitFor(() => expect(signedOut()).toBe(true));
@@ -758,10 +768,13 @@ describe('AppRoot: guarded logout', () => {
   });
 
   it('a session expiry keeps the queue for the next sign-in', async () => {
-    const app = await renderApp({ queued: 2 });
+    const app = await renderApp({ queued: 2, connected: false });
+    await waitFor(() => expect(badge()?.textContent).toBe('Offline · 2 queued'));
     await act(async () => app.expire());
     expect(signedOut()).toBe(true);
     expect(app.apiLogout).not.toHaveBeenCalled();
+    // Kept for the agent they belong to.
+    setStoreOwner('u1');
     expect(await listPendingActions()).toHaveLength(2);
   });
 });
