@@ -317,6 +317,7 @@ describe('the database', () => {
     }
     expect(tx.objectStore('pending_actions').index('by_queued').keyPath).toBe('queuedAt');
     expect(tx.objectStore('pending_actions').index('by_user').keyPath).toBe('userId');
+    expect(tx.objectStore('pending_actions').index('by_attention').keyPath).toBe('attentionOf');
     expect(STORE_NAMES).toHaveLength(10);
     expect(STORE_NAMES).toContain('cached_homes');
   });
@@ -417,7 +418,7 @@ describe('the database', () => {
     expect(await getOwnPendingActions()).toEqual([
       { id: 1, type: 'task_toggle', payload: {}, queuedAt: T0, userId: 'u1' },
     ]);
-    expect(await countPendingActionsByOwner()).toEqual({ own: 1, all: 1 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 1, attention: 0, all: 1 });
     expect(await loadFormDraft('v1', 'disbursement_v1')).toMatchObject({ data: { step: 3 } });
   });
 });
@@ -542,7 +543,7 @@ describe('owners', () => {
     await addPendingAction({ type: 'task_toggle', payload: {}, queuedAt: T0 });
     setStoreOwner('u2');
     expect(await getOwnPendingActions()).toEqual([]);
-    expect(await countPendingActionsByOwner()).toEqual({ own: 0, all: 1 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 0, attention: 0, all: 1 });
     setStoreOwner('u1');
     expect(await getOwnPendingActions()).toHaveLength(1);
   });
@@ -562,13 +563,22 @@ describe('owners', () => {
     await addPendingAction({ type: 'b', queuedAt: T0 + 1 });
     setStoreOwner('u2');
     await addPendingAction({ type: 'c', queuedAt: T0 });
-    expect(await countPendingActionsByOwner()).toEqual({ own: 1, all: 3 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 1, attention: 0, all: 3 });
     setStoreOwner('u1');
-    expect(await countPendingActionsByOwner()).toEqual({ own: 2, all: 3 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 2, attention: 0, all: 3 });
     expect((await getOwnPendingActions()).map((r) => (r as { type: string }).type)).toEqual([
       'b',
       'a',
     ]);
+  });
+
+  it("counts the owner's actions that need attention, not the others'", async () => {
+    await addPendingAction({ type: 'a', queuedAt: T0, needsAttention: true, attentionOf: 'u1' });
+    await addPendingAction({ type: 'b', queuedAt: T0 });
+    setStoreOwner('u2');
+    await addPendingAction({ type: 'c', queuedAt: T0, needsAttention: true, attentionOf: 'u2' });
+    setStoreOwner('u1');
+    expect(await countPendingActionsByOwner()).toEqual({ own: 2, attention: 1, all: 3 });
   });
 
   it('gives records without an owner to the first user only', async () => {
@@ -580,7 +590,7 @@ describe('owners', () => {
     expect(await getCachedJobs('mine')).toEqual(['legacy']);
     setStoreOwner('u8');
     await rawPut('pending_actions', { type: 'job_status', payload: {}, queuedAt: T0 });
-    expect(await countPendingActionsByOwner()).toEqual({ own: 0, all: 2 });
+    expect(await countPendingActionsByOwner()).toEqual({ own: 0, attention: 0, all: 2 });
   });
 });
 

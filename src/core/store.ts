@@ -61,6 +61,11 @@ const QUEUE_STORE = 'pending_actions';
 const QUEUE_INDEX = 'by_queued';
 /** The queue by owner: the badge counts the signed-in user's actions without reading them. */
 const OWNER_INDEX = 'by_user';
+/**
+ * The actions that need their owner's attention, by owner: the field `attentionOf` holds the
+ * owner's id only while the action waits for them, so that these too are counted, not read.
+ */
+const ATTENTION_INDEX = 'by_attention';
 const DRAFT_STORE = 'form_drafts';
 const THREADS_KEY = 'threads';
 
@@ -122,7 +127,9 @@ function upgrade(db: IDBDatabase, upgradeTx: IDBTransaction, oldVersion: number)
   }
   if (oldVersion < 3) {
     db.createObjectStore('cached_homes', { keyPath: 'key' });
-    upgradeTx.objectStore(QUEUE_STORE).createIndex(OWNER_INDEX, 'userId');
+    const queue = upgradeTx.objectStore(QUEUE_STORE);
+    queue.createIndex(OWNER_INDEX, 'userId');
+    queue.createIndex(ATTENTION_INDEX, 'attentionOf');
   }
 }
 
@@ -792,16 +799,30 @@ function queuedAtOf(record: unknown): number {
   return isRecord(record) && typeof record.queuedAt === 'number' ? record.queuedAt : 0;
 }
 
-/** The owner's and everybody's queued records, counted without reading them. */
-export async function countPendingActionsByOwner(): Promise<{ own: number; all: number }> {
+/**
+ * The owner's queued records, those of them that need the owner's attention, and everybody's,
+ * counted without reading them.
+ */
+export async function countPendingActionsByOwner(): Promise<{
+  own: number;
+  attention: number;
+  all: number;
+}> {
   const userId = await ownerSettled();
   const db = await openStore();
   return new Promise((resolve, reject) => {
     const tx = db.transaction(QUEUE_STORE, 'readonly');
     const objects = tx.objectStore(QUEUE_STORE);
     const all = objects.count();
-    const own = userId === null ? null : objects.index(OWNER_INDEX).count(IDBKeyRange.only(userId));
-    tx.oncomplete = () => resolve({ own: own ? own.result : 0, all: all.result });
+    const only = userId === null ? null : IDBKeyRange.only(userId);
+    const own = only ? objects.index(OWNER_INDEX).count(only) : null;
+    const attention = only ? objects.index(ATTENTION_INDEX).count(only) : null;
+    tx.oncomplete = () =>
+      resolve({
+        own: own ? own.result : 0,
+        attention: attention ? attention.result : 0,
+        all: all.result,
+      });
     tx.onerror = () => reject(tx.error ?? new Error('Offline store operation failed'));
     tx.onabort = () => reject(tx.error ?? new Error('Offline store operation aborted'));
   });

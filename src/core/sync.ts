@@ -313,11 +313,18 @@ async function recordFailure(
   change: { lastError?: string; lastTriedAt?: number; needsAttention?: boolean },
 ): Promise<void> {
   try {
-    await updatePendingAction(id, (record) => ({
-      ...record,
-      ...change,
-      attempts: (typeof record.attempts === 'number' ? record.attempts : 0) + 1,
-    }));
+    await updatePendingAction(id, (record) => {
+      const next: Record<string, unknown> = {
+        ...record,
+        ...change,
+        attempts: (typeof record.attempts === 'number' ? record.attempts : 0) + 1,
+      };
+      // Indexed by owner, so that the badge counts what waits for the agent without reading it.
+      if (change.needsAttention && typeof record.userId === 'string') {
+        next.attentionOf = record.userId;
+      }
+      return next;
+    });
   } catch {
     // The count and the text are informative only.
   }
@@ -1201,9 +1208,7 @@ export class SyncController {
     let all = 0;
     let attention = 0;
     try {
-      ({ own, all } = await countPendingActionsByOwner());
-      // Only the owner's few refused actions are read; the rest is counted.
-      if (own > 0) attention = (await listPendingActions()).filter((a) => a.needsAttention).length;
+      ({ own, all, attention } = await countPendingActionsByOwner());
     } catch {
       // Counted as empty, as an unreadable queue lists empty.
     }
