@@ -15,8 +15,10 @@ import {
   isServerReachable,
   newIdempotencyKey,
   onReachabilityChange,
+  onSessionExpired,
   parseRetryAfter,
   setServerBaseUrl,
+  withDeadline,
 } from './api.ts';
 
 const BASE = 'https://kx.test';
@@ -318,6 +320,20 @@ describe('deadlines', () => {
     expect(isServerReachable()).toBe(false);
   });
 
+  it('gives the operations started inside withDeadline that deadline', async () => {
+    vi.useFakeTimers();
+    serve(silent);
+    let settled = false;
+    const sending = withDeadline('replay', () => apiSendMessage('t1', 'hi', KEY)).catch(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(DEADLINE_MS.write);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(DEADLINE_MS.replay - DEADLINE_MS.write);
+    await sending;
+    expect(settled).toBe(true);
+  });
+
   it('counts a body that trickles past the deadline as no answer', async () => {
     vi.useFakeTimers();
     serve(async () => {
@@ -333,6 +349,20 @@ describe('deadlines', () => {
   it('gives every kind a deadline that leaves the screen time to fall back before a read is given up', () => {
     for (const value of Object.values(DEADLINE_MS)) expect(value).toBeGreaterThan(0);
     expect(DEADLINE_MS.read).toBeLessThan(DEADLINE_MS.readGiveUp);
+  });
+});
+
+describe('the session-expired notification', () => {
+  it("is raised only by a 401 of the server, not by a portal's 401 page", async () => {
+    const listener = vi.fn();
+    const stop = onSessionExpired(listener);
+    serve(async () => new Response('<html>Log in to Wi-Fi</html>', { status: 401 }));
+    expect(await outcome(() => apiGetJobs())).toMatchObject({ noAnswer: true });
+    expect(listener).not.toHaveBeenCalled();
+    serve(async () => json({ error: 'Unauthorized' }, 401));
+    await outcome(() => apiGetJobs());
+    stop();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
