@@ -14,12 +14,15 @@
  * SyncController as a state machine (`syncState`). "Online" is the network's hint AND the
  * server answering (reachable):
  *
- *   (creation)  online / not online                          -> online / offline
- *   any         becomes online (network report, reachable)  -> online, then a run starts
- *   any         becomes not online                          -> offline
- *   any         a run finds own actions to send             -> syncing
+ *   (creation)  online / not online                        -> online / offline
+ *   any         becomes online (network report, reachable)    -> online, then a run starts
+ *   any         becomes not online                            -> offline
+ *   any         a run finds own actions to send               -> syncing
  *   syncing     run ends, nothing failed, none needs the agent -> online
- *   syncing     run ends, an action failed or needs the agent  -> error
+ *   syncing     run ends, one failed or needs the agent       -> error
+ *   error       recount: nothing failed or waits any more     -> online
+ *
+ * Between runs, "online" reads `error` while an own action needs the agent.
  *
  * A run with nothing to send changes nothing. A run never looks at `isOnline`: without a
  * connection every replay fails, each action gains an attempt and the run ends in `error`.
