@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import jobsRepository from './repository.ts';
+import { jobsRepository } from './repository.ts';
 import jobsRoutes from './routes.ts';
 
 /** Field service: jobs, their parts, time, documents and approvals, the home and the van stock. */

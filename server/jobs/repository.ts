@@ -650,8 +650,8 @@ declare module 'fastify' {
 }
 
 /** Prepares the statements once, when the area registers, and hands them to its routes. */
-export default fp(
-  async function jobsRepository(app: FastifyInstance) {
+export const jobsRepository = fp(
+  async (app: FastifyInstance) => {
     app.decorate('jobsRepo', createJobsRepository(app.db));
   },
   { name: 'jobs-repository' },

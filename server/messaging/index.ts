@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import messagingRepository from './repository.ts';
+import { messagingRepository } from './repository.ts';
 import messagingRoutes from './routes.ts';
 
 /** Messaging: threads, messages, attachments and the live new-message stream. */

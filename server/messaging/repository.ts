@@ -315,8 +315,8 @@ declare module 'fastify' {
 }
 
 /** Prepares the statements once, when the area registers, and hands them to its routes. */
-export default fp(
-  async function messagingRepository(app: FastifyInstance) {
+export const messagingRepository = fp(
+  async (app: FastifyInstance) => {
     app.decorate('messagingRepo', createMessagingRepository(app.db));
   },
   { name: 'messaging-repository' },
