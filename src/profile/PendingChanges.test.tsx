@@ -173,6 +173,8 @@ describe('Pending changes', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(screen.queryByText('Pending changes')).toBeNull());
     expect(await listPendingActions()).toEqual([]);
+    // Nothing holds the queue any more: the block no longer reports a sync error.
+    await waitFor(() => expect(screen.getByTestId('sync-state').textContent).toBe('Online'));
   });
 
   it("does not list another agent's changes waiting on this phone", async () => {
