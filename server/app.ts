@@ -176,9 +176,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     limits: { fileSize: ATTACHMENT_LIMIT_BYTES, files: 1, fields: 5 },
   });
 
+  // Before any route is added: it fits its hooks to every route that changes something.
+  idempotencyPlugin(app, now, config.idempotencyKeepDays);
   await authPlugin(app, { cookieSecure: config.cookieSecure, now, scryptCost: config.scryptCost });
   registerHealth(app);
-  idempotencyPlugin(app, now, config.idempotencyKeepDays);
 
   await app.register(jobsArea);
   await app.register(aidArea);

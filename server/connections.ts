@@ -63,7 +63,8 @@ export function limitConnectionsPerAddress(server: Server, limit: number): void 
 export function guardSlowBodies(app: FastifyInstance): void {
   app.addHook('onRequest', (req, _reply, done) => {
     const headers = req.headers;
-    if (headers['content-length'] === undefined && headers['transfer-encoding'] === undefined) {
+    const length = headers['content-length'];
+    if ((length === undefined || length === '0') && headers['transfer-encoding'] === undefined) {
       return done();
     }
     const raw = req.raw;

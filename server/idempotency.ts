@@ -226,7 +226,7 @@ export function idempotencyPlugin(app: FastifyInstance, now: () => Date, keepDay
 
   // After the body is parsed (its digest is known) and before validation and the handler, so
   // that even a refused request is answered once per key.
-  app.addHook('preValidation', async (req, reply) => {
+  const claimOrReplay = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!STATE_CHANGING.has(req.method)) return;
     const user = req.sessionUser;
     const header = req.headers['idempotency-key'];
@@ -295,9 +295,9 @@ export function idempotencyPlugin(app: FastifyInstance, now: () => Date, keepDay
     } finally {
       if (held) releaseBody(req.raw);
     }
-  });
+  };
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  const keepSent = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const claim = (req as WithClaim)[CLAIM];
     if (!claim || !settle(claim)) return payload;
     const keepable = typeof payload === 'string' || Buffer.isBuffer(payload);
@@ -309,7 +309,7 @@ export function idempotencyPlugin(app: FastifyInstance, now: () => Date, keepDay
       keep.run(
         reply.statusCode,
         typeof contentType === 'string' ? contentType : null,
-        payload.toString(),
+        String(payload),
         claim.hash,
         claim.userId,
         claim.key,
@@ -317,13 +317,27 @@ export function idempotencyPlugin(app: FastifyInstance, now: () => Date, keepDay
     }
     wake(claim);
     return payload;
-  });
+  };
 
   // A request that ended without an answer (the phone went away mid-change) frees its key.
-  app.addHook('onResponse', async (req) => {
+  const releaseUnanswered = async (req: FastifyRequest) => {
     const claim = (req as WithClaim)[CLAIM];
     if (!claim || !settle(claim)) return;
     release.run(claim.userId, claim.key);
     wake(claim);
+  };
+
+  // Only routes that change something carry the hooks, so reads pay nothing for them.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.some((m) => STATE_CHANGING.has(m))) return;
+    route.preValidation = [...hooksOf(route.preValidation), claimOrReplay];
+    route.onSend = [...hooksOf(route.onSend), keepSent];
+    route.onResponse = [...hooksOf(route.onResponse), releaseUnanswered];
   });
+}
+
+function hooksOf<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return [];
+  return Array.isArray(hooks) ? hooks : [hooks];
 }
