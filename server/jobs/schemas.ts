@@ -19,13 +19,12 @@ export const JobParams = Type.Object({ id: Id });
 
 export const DocumentParams = Type.Object({ id: Id, docId: Id });
 
-export const JOB_TABS = ['mine', 'active', 'pending', 'completed'] as const;
+const JOB_TABS = ['mine', 'active', 'pending', 'completed'] as const;
 
 export const JobsQuery = Type.Object({
   tab: Type.Optional(Type.Enum(JOB_TABS)),
   search: Type.Optional(Type.String({ maxLength: 200 })),
 });
-export type JobsQuery = Static<typeof JobsQuery>;
 
 /** One body for the three actions; each handler asks for the keys its action needs. */
 export const JobActionBody = Type.Object({
@@ -33,7 +32,6 @@ export const JobActionBody = Type.Object({
   status: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
   taskId: Type.Optional(Id),
 });
-export type JobActionBody = Static<typeof JobActionBody>;
 
 export const PartsQuery = Type.Object({
   jobId: Id,
@@ -45,7 +43,6 @@ export const PartLine = Type.Object({
   locationId: Id,
   quantityUsed: Type.Integer({ minimum: 1, maximum: 10000 }),
 });
-export type PartLine = Static<typeof PartLine>;
 
 export const RecordPartsBody = Type.Object({
   jobId: Id,
@@ -57,7 +54,7 @@ export const TimeActionBody = Type.Object({
   entryId: Type.Optional(Id),
 });
 
-export const APPROVAL_TYPES = ['NTE_OVERAGE', 'ADDITIONAL_PARTS', 'SCOPE_CHANGE'] as const;
+const APPROVAL_TYPES = ['NTE_OVERAGE', 'ADDITIONAL_PARTS', 'SCOPE_CHANGE'] as const;
 
 export const NewApprovalBody = Type.Object({
   type: Type.Enum(APPROVAL_TYPES),
@@ -66,7 +63,6 @@ export const NewApprovalBody = Type.Object({
     Type.Union([Type.Number({ minimum: 0, maximum: 1_000_000_000 }), Type.Null()]),
   ),
 });
-export type NewApprovalBody = Static<typeof NewApprovalBody>;
 
 export const InventoryQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 200 })),
@@ -100,7 +96,7 @@ const jobFields = {
   agent_id: Type.Optional(Text),
 };
 
-export const ListedJob = Type.Object(jobFields);
+const ListedJob = Type.Object(jobFields);
 
 const JobTask = Type.Object({
   id: Text,

@@ -10,10 +10,10 @@ import { ID } from '../http.ts';
 const Id = Type.String({ minLength: ID.minLength, maxLength: ID.maxLength });
 const Text = Type.String();
 
-export const MAX_BODY = 5000;
-export const MAX_SUBJECT = 200;
+const MAX_BODY = 5000;
+const MAX_SUBJECT = 200;
 /** A thread is a conversation between colleagues, not a broadcast list. */
-export const MAX_PARTICIPANTS = 50;
+const MAX_PARTICIPANTS = 50;
 
 // ---- requests --------------------------------------------------------------------------------
 
@@ -31,14 +31,12 @@ export const CreateThreadBody = Type.Object({
   participantIds: Type.Array(Id, { minItems: 1, maxItems: MAX_PARTICIPANTS }),
   firstMessage: Type.String({ minLength: 1, maxLength: MAX_BODY }),
 });
-export type CreateThreadBody = Static<typeof CreateThreadBody>;
 
 /** `body` sends a message, `archive` files the thread away (or brings it back); both may come. */
 export const ThreadActionBody = Type.Object({
   body: Type.Optional(Type.String({ maxLength: MAX_BODY })),
   archive: Type.Optional(Type.Boolean()),
 });
-export type ThreadActionBody = Static<typeof ThreadActionBody>;
 
 // ---- answers ---------------------------------------------------------------------------------
 
