@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../core/api.ts';
 import {
   attachmentKind,
   countBadge,
@@ -6,6 +7,8 @@ import {
   filtersFor,
   localMessage,
   mergeReload,
+  queuedMessageLabel,
+  refusalText,
   roleLabel,
   unreadTotal,
   withMessage,
@@ -129,5 +132,32 @@ describe('attachmentKind', () => {
     [42, 'file'],
   ])('%j → %s', (type, kind) => {
     expect(attachmentKind(type)).toBe(kind);
+  });
+});
+
+describe('queuedMessageLabel', () => {
+  const fromDana = { ...localMessage('Hi', 'u2', 1), senderName: 'Dana Whitfield' };
+  const fromSam = { ...localMessage('Hi', 'u3', 2), senderName: 'Sam Okafor' };
+  const mine = localMessage('Hello', 'me', 3);
+  it.each([
+    ['one other participant', 'Dana Whitfield', [], 'Message to Dana Whitfield'],
+    ['a group', 'Dana Whitfield, Sam Okafor', [], "Message in 'Van swap'"],
+    ['no names, one other sender shown', undefined, [fromDana, mine], 'Message to Dana Whitfield'],
+    ['no names, two other senders', undefined, [fromDana, fromSam], "Message in 'Van swap'"],
+    ['no names and only own messages', '', [mine], "Message in 'Van swap'"],
+  ])('%s', (_, names, shown, label) => {
+    expect(queuedMessageLabel('Van swap', names, shown, 'me')).toBe(label);
+  });
+});
+
+describe('refusalText', () => {
+  it.each([
+    ['a refusal', new ApiError('Not in this thread', { status: 403 }), 'Not in this thread'],
+    ['no answer', new ApiError('No answer from the server', { noAnswer: true }), null],
+    ['a server in trouble', new ApiError('Failed to send message', { status: 503 }), null],
+    ['an expired session', new ApiError('Failed to send message', { status: 401 }), null],
+    ['anything else', new TypeError('Failed to fetch'), null],
+  ])('%s', (_, error, text) => {
+    expect(refusalText(error)).toBe(text);
   });
 });

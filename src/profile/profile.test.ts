@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   assignedVehicleText,
+  attemptsText,
+  attentionText,
   expiringNotice,
   isExpiringSoon,
   leaveDateLabel,
   leaveTypeLabel,
+  madeAtText,
   pendingSyncText,
   proficiencyColour,
   profileInitials,
@@ -195,5 +198,32 @@ describe('labels', () => {
   it('falls back to U without initials', () => {
     expect(profileInitials('')).toBe('U');
     expect(profileInitials('SR')).toBe('SR');
+  });
+});
+
+describe('the pending changes texts', () => {
+  it.each([
+    [0, 'Not tried yet'],
+    [1, '1 attempt'],
+    [4, '4 attempts'],
+    [Number.NaN, 'Not tried yet'],
+  ])('%s attempts read %j', (attempts, text) => {
+    expect(attemptsText(attempts)).toBe(text);
+  });
+
+  it.each([
+    [1, '1 change needs attention'],
+    [3, '3 changes need attention'],
+  ])('%s refused reads %j', (count, text) => {
+    expect(attentionText(count)).toBe(text);
+  });
+
+  it('gives the time for a change made today, and the day before that', () => {
+    const today = new Date(2025, 2, 4, 14, 5).getTime();
+    const earlier = new Date(2025, 2, 1, 9, 30).getTime();
+    const now = new Date(2025, 2, 4, 18, 0).getTime();
+    expect(madeAtText(today, now)).toBe('Made 14:05');
+    expect(madeAtText(earlier, now)).toBe('Made Sat 1 Mar · 09:30');
+    expect(madeAtText('not a time', now)).toBe('Made earlier');
   });
 });

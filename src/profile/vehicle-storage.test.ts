@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { VehicleStorageState } from './types.ts';
 import {
+  attachLabel,
   attachPayload,
   canConfirmDetach,
+  detachLabel,
   detachPayload,
   detachRequest,
   homeHint,
@@ -154,5 +156,39 @@ describe('moves shown while offline', () => {
   it('an attach of a unit not in the list changes nothing', () => {
     const empty = withDetached(STATE);
     expect(withAttached(empty, 'su-zzz')).toBe(empty);
+  });
+});
+
+describe('the words of a queued move', () => {
+  const held: VehicleStorageState = {
+    vehicle: { licensePlate: 'KX21 FSV', name: 'Ford Transit' },
+    attachedStorage: { id: 'su-a', ownName: 'Van Rack A', itemCount: 8, lowCount: 0 },
+    parkedStorages: [
+      { id: 'su-b', own_name: 'Spare Rack B', parked_at_label: 'Central', item_count: 5 },
+    ],
+    allowedParkAt: ['WAREHOUSE', 'OFFICE', 'HOME'],
+    parkTargets: {
+      warehouses: [{ id: 'w1', name: 'Central Warehouse' }],
+      offices: [{ id: 'o1', name: 'Head Office' }],
+    },
+    orgType: 'BUSINESS',
+  };
+
+  it.each([
+    [{ parkAt: 'WAREHOUSE', targetId: 'w1' }, "Park 'Van Rack A' at Central Warehouse"],
+    [{ parkAt: 'OFFICE', targetId: 'o1' }, "Park 'Van Rack A' at Head Office"],
+    [{ parkAt: 'OFFICE', targetId: 'gone' }, "Park 'Van Rack A' at an office"],
+    [{ parkAt: 'HOME', targetId: '' }, "Park 'Van Rack A' at home"],
+  ] as const)('detach %j reads %j', (choice, label) => {
+    expect(detachLabel(held, { ...choice, notes: '' })).toBe(label);
+  });
+
+  it('names the attached unit and the vehicle', () => {
+    expect(attachLabel(held, { storageId: 'su-b', notes: '' })).toBe(
+      "Attach 'Spare Rack B' to KX21 FSV",
+    );
+    expect(attachLabel(held, { storageId: 'unknown', notes: '' })).toBe(
+      'Attach a storage to KX21 FSV',
+    );
   });
 });
