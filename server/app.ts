@@ -241,8 +241,17 @@ function refuseOtherOrigins(app: FastifyInstance): void {
         : origin === undefined ||
           origin === `http://${req.headers.host}` ||
           origin === `https://${req.headers.host}`;
-    if (own) return done();
-    reply.code(403).send({ error: 'This request did not come from the app' });
+    if (!own) {
+      reply.code(403).send({ error: 'This request did not come from the app' });
+      return;
+    }
+    // A change to no page is answered before its body is read: no one may make the server take
+    // in megabytes only to say "not found". (Under /api/ the session check answers first.)
+    if (req.routeOptions.url === undefined && !req.url.startsWith('/api/')) {
+      reply.code(404).send({ error: 'Not found' });
+      return;
+    }
+    done();
   });
 }
 

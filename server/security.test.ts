@@ -588,6 +588,24 @@ describe('routes that need no session', () => {
     },
   );
 
+  it.each([
+    { url: '/nowhere', signedIn: false, status: 404 },
+    { url: '/nowhere', signedIn: true, status: 404 },
+    { url: '/api/nowhere', signedIn: false, status: 401 },
+  ])(
+    'answers a change to $url (signed in: $signedIn) without reading its body',
+    async ({ url, signedIn, status }) => {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...(signedIn ? { cookie } : {}) },
+        payload: `{"not": "read"${' '.repeat(1_000_000)}`,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).not.toMatch(/JSON/);
+    },
+  );
+
   it.each(['/api/agent/login', '/api/agent/forgot-password', '/api/agent/logout'])(
     'takes only a small body on %s',
     async (url) => {
