@@ -230,7 +230,8 @@ export const PERMISSIONS_POLICY = [
  */
 function refuseOtherOrigins(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    // The policy governs pages and workers; the API's JSON answers need not carry it.
+    if (!req.url.startsWith('/api/')) reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     const method = req.method;
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
     const site = req.headers['sec-fetch-site'];

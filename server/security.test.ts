@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
@@ -780,9 +783,17 @@ describe('headers and broken uploads', () => {
   });
 
   it('forbids framing in both headers alike, and allows only the camera and the position', async () => {
-    const app = await buildTestApp();
+    const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-security-dist-'));
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await buildApp({
+      databasePath: ':memory:',
+      demoPassword: TEST_PASSWORD,
+      scryptCost: 1024,
+      distDir,
+    });
     try {
-      const res = await app.inject({ method: 'GET', url: '/api/health' });
+      const res = await app.inject({ method: 'GET', url: '/jobs' });
+      expect(res.statusCode).toBe(200);
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
       const policy = String(res.headers['permissions-policy']);
@@ -804,6 +815,7 @@ describe('headers and broken uploads', () => {
       expect(policy).toContain('payment=()');
     } finally {
       await app.close();
+      fs.rmSync(distDir, { recursive: true, force: true });
     }
   });
 
