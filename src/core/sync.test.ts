@@ -1152,12 +1152,14 @@ describe("each user's queue", () => {
     expect(apiSendMessage).not.toHaveBeenCalled();
     expect(controller.getSnapshot()).toMatchObject({ pendingCount: 0, foreignPendingCount: 2 });
 
-    // A signs in again on the same phone: A's changes go, once.
+    // A signs in again on the same phone: A's changes are A's again, and go, once.
     setStoreOwner('A');
     await vi.waitFor(() =>
-      expect(controller.getSnapshot()).toMatchObject({ pendingCount: 0, foreignPendingCount: 0 }),
+      expect(controller.getSnapshot()).toMatchObject({ pendingCount: 2, foreignPendingCount: 0 }),
     );
     await controller.syncNow();
+    await controller.syncNow();
+    expect(controller.getSnapshot()).toMatchObject({ pendingCount: 0, foreignPendingCount: 0 });
     expect(vi.mocked(apiUpdateJob).mock.calls.map((call) => call[0])).toEqual(['jb', 'ja']);
     expect(apiSendMessage).toHaveBeenCalledTimes(1);
     expect(apiSendMessage).toHaveBeenCalledWith('t', 'from A', expect.any(String));

@@ -895,18 +895,7 @@ export class SyncController {
   refreshPendingCount = async (): Promise<void> => {
     const counts = await this.countQueue();
     if (!counts.latest) return;
-    // Another tab delivered (or the agent discarded) what this tab's last run could not.
-    if (counts.own === 0) this.lastRunFailed = false;
-    const change: Partial<Omit<SyncStatus, 'syncNow'>> = {
-      pendingCount: counts.own,
-      attentionCount: counts.attention,
-      foreignPendingCount: counts.foreign,
-    };
-    const state = this.snapshot.syncState;
-    const failing = counts.attention > 0 || this.lastRunFailed;
-    if (state === 'error' && !failing) change.syncState = 'online';
-    if (state === 'online' && failing) change.syncState = 'error';
-    this.update(change);
+    this.applyCounts(counts.own, counts.attention, counts.foreign);
   };
 
   /**
@@ -1026,15 +1015,17 @@ export class SyncController {
     if (this.snapshot.pendingCount > 0) void this.syncNow();
   }
 
-  /** Another user signed in (or nobody is): recount, and send the new owner's actions. */
+  /**
+   * Another user signed in (or nobody is): the counts and the last run's failures were the
+   * previous owner's. No run of its own: the start of the app runs none, and a sign-in asks for
+   * one (`syncNow`).
+   */
   private onOwnerChange(): void {
     if (this.disposed) return;
     this.failedRuns = 0;
     this.lastRunFailed = false;
     this.cancelRetry();
-    void this.refreshPendingCount().then(() => {
-      if (this.isOnline() && getStoreOwner() !== null) void this.syncNow();
-    });
+    void this.refreshPendingCount();
   }
 
   /** Keeps asking the health check while the phone says connected and the server is silent. */
@@ -1222,12 +1213,28 @@ export class SyncController {
     const tag = ++this.refreshTag;
     const queue = await listPendingActions();
     if (tag === this.refreshTag) {
-      this.update({
-        pendingCount: queue.length,
-        attentionCount: queue.filter((a) => a.needsAttention).length,
-      });
+      this.applyCounts(queue.length, queue.filter((a) => a.needsAttention).length);
     }
     return queue;
+  }
+
+  /**
+   * Sets the counts, and turns `error` back to `online` once nothing failed or waits for the
+   * agent any more (another tab delivered it, or the agent discarded it), and `online` to
+   * `error` when an own action waits for the agent.
+   */
+  private applyCounts(own: number, attention: number, foreign?: number): void {
+    if (own === 0) this.lastRunFailed = false;
+    const change: Partial<Omit<SyncStatus, 'syncNow'>> = {
+      pendingCount: own,
+      attentionCount: attention,
+    };
+    if (foreign !== undefined) change.foreignPendingCount = foreign;
+    const state = this.snapshot.syncState;
+    const failing = attention > 0 || this.lastRunFailed;
+    if (state === 'error' && !failing) change.syncState = 'online';
+    if (state === 'online' && failing) change.syncState = 'error';
+    this.update(change);
   }
 
   private tap(): void {
