@@ -25,6 +25,8 @@ interface Screen {
   pushed?: boolean;
   /** Closes what covers the tab bar (a sheet) before going to another tab. */
   leave?(page: Page): Promise<void>;
+  /** After signing in, before the bad answers start: what the phone keeps from a good one. */
+  settle?(page: Page): Promise<void>;
 }
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -39,6 +41,8 @@ const home: Screen = {
   away: 'Jobs',
   open: (page) => tapTab(page, 'Home'),
   shown: (page) => page.getByText('Field Agent', { exact: true }),
+  // The home keeps a copy of the answer it drew at sign-in.
+  settle: (page) => page.getByTestId('active-job-card').waitFor(),
 };
 
 const jobsList: Screen = {
@@ -59,7 +63,7 @@ const jobDetail: Screen = {
     await page.getByTestId('job-card').filter({ hasText: BOILER_JOB }).click();
     await backOf(page).waitFor();
     // The panels load when opened.
-    for (const name of ['Time Tracking', 'Documents', 'Approval Requests']) {
+    for (const name of ['Time Tracking', 'Documents', 'Approval Requests', 'Parts Used']) {
       const panel = page.getByRole('button', { name: new RegExp(`^${name}`) });
       if ((await panel.count()) > 0) await panel.first().click();
     }
@@ -135,114 +139,166 @@ interface Target {
   path: string;
   matches(url: URL): boolean;
   screen: Screen;
-  /** The screen's documented fallback or error text for this bad answer, when it has one. */
-  fallback?(page: Page, mutation: Mutation): Locator | undefined;
+  /**
+   * What the screen shows instead of the data for this bad answer. Every target has one for the
+   * answers that are not the server's JSON (those are no answer at all); a readable answer with
+   * odd fields may simply be drawn as it is.
+   */
+  fallback(page: Page, mutation: Mutation): Locator | undefined;
 }
 
 const at = (pathname: string) => (url: URL) => url.pathname === pathname;
 /** Answers that hold no list at all: the screen shows its empty state. */
 const EMPTY: readonly Mutation[] = ['null', 'empty object', 'top fields null'];
-/** The screen's fixed text, for the given answers. */
-const textFor =
-  (text: string, when: readonly Mutation[]) =>
-  (page: Page, m: Mutation): Locator | undefined =>
-    when.includes(m) ? page.getByText(text, { exact: true }) : undefined;
 const JOB_PATH = /^\/api\/agent\/jobs\/[^/]+$/;
+
+/** One text for no answer, another (or none) for readable answers that hold no list. */
+const texts =
+  (noAnswer: string, empty?: string) =>
+  (page: Page, m: Mutation): Locator | undefined =>
+    UNREADABLE.includes(m)
+      ? page.getByText(noAnswer, { exact: true })
+      : empty !== undefined && EMPTY.includes(m)
+        ? page.getByText(empty, { exact: true })
+        : undefined;
+/** A control that shows the screen (or panel) stands with nothing loaded. */
+const control =
+  (name: string) =>
+  (page: Page, m: Mutation): Locator | undefined =>
+    UNREADABLE.includes(m) ? page.getByRole('button', { name, exact: true }) : undefined;
+const CACHED = 'Showing cached data';
+const SYNC_STATUS = (page: Page, m: Mutation) =>
+  UNREADABLE.includes(m) ? page.getByRole('heading', { name: 'Sync Status' }) : undefined;
 
 const TARGETS: Target[] = [
   {
     path: 'GET /api/agent/home',
     matches: at('/api/agent/home'),
     screen: home,
-    fallback: textFor('No jobs scheduled for today', [...UNREADABLE, ...EMPTY]),
+    // No answer: the copy kept at sign-in, never an empty day. An answer without a day may keep
+    // the copy or show an empty one; either is the screen's choice.
+    fallback: texts(CACHED),
   },
   {
     path: 'GET /api/agent/jobs',
     matches: at('/api/agent/jobs'),
     screen: jobsList,
-    fallback: (page, m) =>
-      UNREADABLE.includes(m)
-        ? page.getByText(/^Load error: /)
-        : m === 'null' || m === 'empty object' || m === 'top fields null'
-          ? page.getByText('No jobs found', { exact: true })
-          : undefined,
+    // No answer and never loaded: nothing on the phone to show.
+    fallback: texts('No cached data available', 'No jobs found'),
   },
   {
     path: 'GET /api/agent/jobs/:id (job and readiness)',
     matches: (url) => JOB_PATH.test(url.pathname),
     screen: jobDetail,
+    fallback: texts('Job not found.', 'Job not found.'),
   },
-  { path: 'GET /api/job-parts', matches: at('/api/job-parts'), screen: jobDetail },
+  {
+    path: 'GET /api/job-parts',
+    matches: at('/api/job-parts'),
+    screen: jobDetail,
+    fallback: texts('No van stock assigned.'),
+  },
   {
     path: 'GET /api/agent/jobs/:id/time',
     matches: (url) => /^\/api\/agent\/jobs\/[^/]+\/time$/.test(url.pathname),
     screen: jobDetail,
+    fallback: control('Start Timer'),
   },
   {
     path: 'GET /api/agent/jobs/:id/documents',
     matches: (url) => /^\/api\/agent\/jobs\/[^/]+\/documents$/.test(url.pathname),
     screen: jobDetail,
+    fallback: texts('No documents attached.', 'No documents attached.'),
   },
   {
     path: 'GET /api/agent/jobs/:id/approvals',
     matches: (url) => /^\/api\/agent\/jobs\/[^/]+\/approvals$/.test(url.pathname),
     screen: jobDetail,
+    fallback: control('Submit Request'),
   },
   {
     path: 'GET /api/agent/inventory',
     matches: at('/api/agent/inventory'),
     screen: inventory,
-    fallback: (page, m) =>
-      UNREADABLE.includes(m)
-        ? page.getByText('Failed to load inventory', { exact: true })
-        : m === 'null' || m === 'empty object' || m === 'top fields null'
-          ? page.getByText('No inventory items', { exact: true })
-          : undefined,
+    fallback: texts('Failed to load inventory', 'No inventory items'),
   },
   {
     path: 'GET /api/agent/messages',
     matches: at('/api/agent/messages'),
     screen: threads,
-    fallback: textFor('No messages yet', [...UNREADABLE, ...EMPTY]),
+    fallback: texts('No messages yet', 'No messages yet'),
   },
   {
     path: 'GET /api/agent/messages/:id',
     matches: (url) => /^\/api\/agent\/messages\/[^/]+$/.test(url.pathname),
     screen: conversation,
-    fallback: textFor('No messages yet. Start the conversation!', [...UNREADABLE, ...EMPTY]),
+    fallback: texts(
+      'No messages yet. Start the conversation!',
+      'No messages yet. Start the conversation!',
+    ),
   },
   {
     path: 'GET /api/agent/users',
     matches: at('/api/agent/users'),
     screen: newThreadSheet,
-    fallback: textFor('No users found', [...UNREADABLE, ...EMPTY]),
+    fallback: texts('No users found', 'No users found'),
   },
-  { path: 'GET /api/agent/profile', matches: at('/api/agent/profile'), screen: profileOf('field') },
+  {
+    path: 'GET /api/agent/profile',
+    matches: at('/api/agent/profile'),
+    screen: profileOf('field'),
+    fallback: SYNC_STATUS,
+  },
   {
     path: 'GET /api/agent/ngo/profile',
     matches: at('/api/agent/ngo/profile'),
     screen: profileOf('aid'),
+    fallback: SYNC_STATUS,
   },
   {
     path: 'GET /api/agent/ems/profile',
     matches: at('/api/agent/ems/profile'),
     screen: profileOf('ems'),
+    fallback: SYNC_STATUS,
   },
   {
     path: 'GET /api/agent/vehicle-storage',
     matches: at('/api/agent/vehicle-storage'),
     screen: profileOf('field'),
-    fallback: textFor('Could not load state. Pull to refresh.', [...UNREADABLE, 'null']),
+    // No answer: the server counts as out of reach, and the panel says so.
+    fallback: (page, m) =>
+      UNREADABLE.includes(m)
+        ? page.getByText(
+            'Offline — reconnect briefly to see your current van storage. Actions will queue for sync.',
+            { exact: true },
+          )
+        : m === 'null'
+          ? page.getByText('Could not load state. Pull to refresh.', { exact: true })
+          : undefined,
   },
-  { path: 'GET /api/agent/inspection', matches: at('/api/agent/inspection'), screen: inspection },
+  {
+    path: 'GET /api/agent/inspection',
+    matches: at('/api/agent/inspection'),
+    screen: inspection,
+    fallback: control('Submit Inspection'),
+  },
 ];
 
-/** Serves `mutation()` of the real answer for every GET the target matches. */
-async function serveBad(page: Page, target: Target, mutation: () => Mutation): Promise<void> {
+/**
+ * Serves `mutation()` of the real answer for every GET the target matches; gives the number of
+ * answers served so far, so a test knows its route was really asked.
+ */
+async function serveBad(
+  page: Page,
+  target: Pick<Target, 'matches'>,
+  mutation: () => Mutation,
+): Promise<() => number> {
+  let hits = 0;
   await page.route(
     (url) => target.matches(url),
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
+      hits += 1;
       let original: unknown = null;
       try {
         original = await (await route.fetch()).json();
@@ -254,7 +310,10 @@ async function serveBad(page: Page, target: Target, mutation: () => Mutation): P
       });
     },
   );
+  return () => hits;
 }
+
+const CRASHED = 'Something went wrong on this screen.';
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -264,6 +323,7 @@ function watchErrors(page: Page): string[] {
 
 async function expectScreenStands(page: Page, screen: Screen, label: string): Promise<void> {
   await expect(screen.shown(page), `${label}: the screen shows`).toBeVisible();
+  await expect(page.getByText(CRASHED), `${label}: not the crash screen`).toHaveCount(0);
   await expect(page.locator('#root'), `${label}: not blank`).not.toBeEmpty();
   if (!screen.pushed) await expect(tabBar(page), `${label}: the tab bar stays`).toBeVisible();
   // A text too long for its row must wrap or be cut, not push the screen sideways.
@@ -279,16 +339,24 @@ for (const target of TARGETS) {
     const errors = watchErrors(page);
     let current: Mutation = MUTATIONS[0] ?? 'null';
     await signIn(page, target.screen.account);
-    await serveBad(page, target, () => current);
+    await target.screen.settle?.(page);
+    const hits = await serveBad(page, target, () => current);
 
     for (const mutation of MUTATIONS) {
       current = mutation;
       const label = `${target.path} answered with ${mutation}`;
       await test.step(label, async () => {
+        const before = hits();
         await page.goto('/');
         await target.screen.open(page);
         await expectScreenStands(page, target.screen, label);
-        const fallback = target.fallback?.(page, mutation);
+        await expect
+          .poll(hits, { message: `${label}: the screen asked for it` })
+          .toBeGreaterThan(before);
+        const fallback = target.fallback(page, mutation);
+        if (UNREADABLE.includes(mutation)) {
+          expect(fallback, `${label}: the screen's text for no answer`).toBeDefined();
+        }
         if (fallback) await expect(fallback, `${label}: the fallback text`).toBeVisible();
 
         // Still a working app: away to another tab and back.
@@ -305,38 +373,31 @@ for (const target of TARGETS) {
   });
 }
 
-test('bad answers to the session check at start keep or end the session, never crash', async ({
+test('bad answers to the session check at start keep the agent signed in, never crash', async ({
   page,
 }) => {
   test.slow();
   const errors = watchErrors(page);
   let current: Mutation = MUTATIONS[0] ?? 'null';
   await signIn(page, 'field');
-  await serveBad(
-    page,
-    { path: 'GET /api/agent/login', matches: at('/api/agent/login'), screen: home },
-    () => current,
-  );
+  const hits = await serveBad(page, { matches: at('/api/agent/login') }, () => current);
   const signInScreen = new SignInPage(page);
 
   for (const mutation of MUTATIONS) {
     current = mutation;
     const label = `the session check answered with ${mutation}`;
+    const before = hits();
     await page.goto('/');
-    // An unreadable answer is no answer: the stored user stays. An answer without a usable user
-    // (one with a text id) signs out.
-    const keepsUser = UNREADABLE.includes(mutation) || mutation === '2 MB text fields';
-    if (keepsUser) {
-      await expect(home.shown(page), label).toBeVisible();
-    } else {
-      await expect(signInScreen.submit, label).toBeVisible();
-      await expect(signInScreen.error, `${label}: no error on the sign-in screen`).toHaveCount(0);
-      await signIn(page, 'field');
-    }
+    await expect.poll(hits, { message: `${label}: the check was asked` }).toBeGreaterThan(before);
+    // Only the server's 401 ends a session: an unreadable answer is no answer, and one without a
+    // usable user (one with a text id) is not the server saying "signed out".
+    await expect(home.shown(page), label).toBeVisible();
+    await expect(signInScreen.submit, `${label}: still signed in`).toHaveCount(0);
     await tapTab(page, 'Jobs');
     await expect(heading(page, 'Jobs'), `${label}: still navigates`).toBeVisible();
     await tapTab(page, 'Home');
     await expect(home.shown(page), `${label}: and back`).toBeVisible();
+    await expect(page.getByText(CRASHED), `${label}: not the crash screen`).toHaveCount(0);
     expect(errors, `${label}: no uncaught error`).toEqual([]);
   }
 });
