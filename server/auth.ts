@@ -288,15 +288,17 @@ export async function authPlugin(app: FastifyInstance, opts: AuthOptions): Promi
 
   app.decorateRequest('sessionUser', null);
 
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  // Callback style: it runs on every request, and a promise per request is measurable.
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
     const token = req.cookies[SESSION_COOKIE];
     req.sessionUser = token ? findUserBySession(db, token, opts.now()) : null;
-    if (req.sessionUser) return;
+    if (req.sessionUser) return done();
     // The route the router resolved, not the raw path: "/%61pi/agent/location" reaches the same
     // handler as "/api/agent/location" and must be checked the same way.
-    const route = req.routeOptions.url ?? req.url;
-    if (!route.startsWith('/api/') || req.routeOptions.config?.public) return;
-    return reply.code(401).send({ error: 'Not signed in' });
+    const options = req.routeOptions;
+    const route = options.url ?? req.url;
+    if (!route.startsWith('/api/') || options.config?.public) return done();
+    reply.code(401).send({ error: 'Not signed in' });
   });
 
   const cookieOptions = () => ({
