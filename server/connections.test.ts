@@ -27,8 +27,12 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 /** A raw connection that records when the server closed it and what it answered. */
-function connect() {
-  const socket = net.connect(port, '127.0.0.1');
+function connect(localAddress?: string) {
+  const socket = net.connect({
+    port,
+    host: '127.0.0.1',
+    ...(localAddress ? { localAddress } : {}),
+  });
   let answer = '';
   const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const closed = new Promise<number>((resolve) => {
@@ -108,5 +112,18 @@ describe('held connections', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(next.answer()).toMatch(/^HTTP\/1.1 200/);
     for (const c of [...held, next]) c.socket.destroy();
+  });
+
+  it('keeps answering others while one address holds all the connections it may', async () => {
+    // The attacker's connections come from another loopback address than the agent's.
+    const attacker = Array.from({ length: 50 }, () => connect('127.0.0.2'));
+    await Promise.all(attacker.map((c) => Promise.race([c.opened, c.closed])));
+    for (const c of attacker) if (!c.socket.destroyed) c.socket.write(head(4000));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(attacker.filter((c) => !c.socket.destroyed).length).toBeLessThanOrEqual(LIMIT);
+    const health = await fetch(`http://127.0.0.1:${port}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ ok: true });
+    for (const c of attacker) c.socket.destroy();
   });
 });
