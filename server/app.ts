@@ -6,12 +6,8 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import aidArea from './aid/index.ts';
-import checksArea from './checks/index.ts';
-import emsArea from './ems/index.ts';
-import jobsArea from './jobs/index.ts';
-import messagingArea from './messaging/index.ts';
-import profileArea from './profile/index.ts';
 import { authPlugin, hashPassword } from './auth.ts';
+import checksArea from './checks/index.ts';
 import {
   ATTACHMENT_LIMIT_BYTES,
   DEFAULT_IDEMPOTENCY_KEEP_DAYS,
@@ -22,9 +18,13 @@ import {
 import { guardSlowBodies, limitConnectionsPerAddress, SERVER_TIMEOUTS } from './connections.ts';
 import { type Db, openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
+import emsArea from './ems/index.ts';
 import { ServerEvents } from './events.ts';
 import { HttpError, parseJsonBody } from './http.ts';
 import { idempotencyPlugin, noteBodyText } from './idempotency.ts';
+import jobsArea from './jobs/index.ts';
+import messagingArea from './messaging/index.ts';
+import profileArea from './profile/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
