@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from './http.ts';
-import { KEY_REUSED_ERROR } from './idempotency.ts';
+import { KEY_REUSED_ERROR, UploadDigest } from './idempotency.ts';
 import { as, buildTestApp, signIn } from './test-helpers.ts';
 
 let app: FastifyInstance;
@@ -250,5 +250,36 @@ describe('Idempotency-Key', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ ok: true });
     expect(positions('u-field-2')).toBe(before + 1);
+  });
+});
+
+describe('the digest of an upload', () => {
+  const form = (boundary: string, file: string) =>
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="threadId"\r\n\r\nth-1\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\n` +
+        `${file}\r\n--${boundary}--\r\n`,
+    );
+  const digestOf = (boundary: string, file: string, chunk: number) => {
+    const body = form(boundary, file);
+    const digest = new UploadDigest(`multipart/form-data; boundary=${boundary}`);
+    for (let i = 0; i < body.length; i += chunk) digest.update(body.subarray(i, i + chunk));
+    return digest.digest();
+  };
+
+  it('is the same for the same parts whatever the boundary and however the body is cut', () => {
+    const reference = digestOf('----a1', 'hello world', 1000);
+    for (const [boundary, chunk] of [
+      ['----a1', 1],
+      ['----WebKitFormBoundary7MA4YWxkTrZu0gW', 3],
+      ['x', 7],
+      ['----b2', 64],
+    ] as const) {
+      expect(digestOf(boundary, 'hello world', chunk), `${boundary} in ${chunk}s`).toBe(reference);
+    }
+  });
+
+  it('differs when a part differs', () => {
+    expect(digestOf('----a1', 'hello world', 5)).not.toBe(digestOf('----a1', 'hello wurld', 5));
   });
 });

@@ -73,7 +73,7 @@ function boundRoute(req: FastifyRequest, url: string): string {
  * A digest of a multipart body that does not depend on its boundary: the phone makes a new
  * boundary on every retry of the same upload, so the boundary is left out of the digest.
  */
-class UploadDigest {
+export class UploadDigest {
   private readonly hash: Hash = createHash('sha256');
   private carry: Buffer = Buffer.alloc(0);
   private readonly delimiter: Buffer;
