@@ -63,7 +63,7 @@ describe('held connections', () => {
     expect(app.server.keepAliveTimeout).toBe(SERVER_TIMEOUTS.keepAliveTimeout);
   });
 
-  it('cuts a body that trickles in, a headers block that trickles in, but not a steady body', async () => {
+  it('cuts a body or headers that trickle in and a connection that says nothing, but not a steady body', async () => {
     const slowBody = connect();
     await slowBody.opened;
     const body = JSON.stringify({ text: 'x'.repeat(4000) });
@@ -74,6 +74,10 @@ describe('held connections', () => {
     const slowHeaders = connect();
     await slowHeaders.opened;
     const slowHeadersSent = trickle(slowHeaders.socket, head(2), 1, 1000);
+
+    // Connected, and then nothing at all.
+    const silent = connect();
+    await silent.opened;
 
     // A weak radio: 2 KB a second is slow, but it is coming.
     const steady = connect();
@@ -86,6 +90,8 @@ describe('held connections', () => {
     expect(bodyCut - started).toBeLessThan(3 * BODY_STALL_WINDOW_MS);
     const headersCut = await slowHeaders.closed;
     expect(headersCut - started).toBeLessThan(SERVER_TIMEOUTS.headersTimeout + 3000);
+    const silentCut = await silent.closed;
+    expect(silentCut - started).toBeLessThan(SERVER_TIMEOUTS.headersTimeout + 3000);
     await Promise.all([slowBodySent, slowHeadersSent]);
 
     await new Promise((r) => setTimeout(r, 200));
