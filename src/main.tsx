@@ -19,13 +19,21 @@ const platform = createWebPlatform({
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
 
-// The stored user's home chunk is fetched and compiled as soon as the stored copy is read, so
-// the shell opens on it without waiting. The first change is the stored copy restored, or the
-// end of the check when nothing was stored.
+// The stored user's home chunk is fetched and run as soon as the stored copy is read, and the
+// first render waits for it (briefly: the service worker holds it), so that render draws the
+// home itself rather than a spinner and then the home in a second pass. The first change is the
+// stored copy restored, or the end of the check when nothing was stored.
+const HOME_CHUNK_WAIT_MS = 1000;
+let homeChunk: Promise<void> = Promise.resolve();
 const stopPreloading = session.subscribe(() => {
   stopPreloading();
   const { user } = session.getSnapshot();
-  if (user) preloadHomeScreen(orgTypeOf(user.orgType));
+  if (!user) return;
+  const orgType = orgTypeOf(user.orgType);
+  homeChunk = Promise.race([
+    preloadHomeScreen(orgType),
+    new Promise<void>((resolve) => setTimeout(resolve, HOME_CHUNK_WAIT_MS)),
+  ]);
 });
 
 // Until the session is known, the page shows the loading screen drawn by its HTML. With a stored
@@ -48,4 +56,5 @@ function mount() {
     </StrictMode>,
   );
 }
-session.ready.then(mount, mount);
+const start = () => homeChunk.then(mount, mount);
+session.ready.then(start, start);

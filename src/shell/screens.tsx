@@ -43,8 +43,8 @@ export const SCREENS: Partial<Record<ScreenId, ScreenComponent>> = {};
 /** The `home` screen of each organisation type. */
 export const HOME_SCREENS: Partial<Record<OrgType, ScreenComponent>> = {};
 
-const HOME_PRELOADS: Partial<Record<OrgType, () => void>> = {};
-const SCREEN_PRELOADS: Partial<Record<ScreenId, () => void>> = {};
+const HOME_PRELOADS: Partial<Record<OrgType, () => Promise<void>>> = {};
+const SCREEN_PRELOADS: Partial<Record<ScreenId, () => Promise<void>>> = {};
 
 export function ScreenLoading({ muted }: { muted: string }) {
   return (
@@ -76,7 +76,11 @@ function useRetryOnReconnect(active: boolean, retry: () => void): void {
  * be loaded (no signal before the phone held it) shows that the screen opens once the
  * connection returns, and tries again by itself then; each try loads it afresh.
  */
-export function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; preload: () => void } {
+export function chunkScreen(load: ScreenModule): {
+  Screen: ScreenComponent;
+  /** Fetches and runs the chunk; resolves once it is in or has failed. */
+  preload: () => Promise<void>;
+} {
   let loaded: ScreenComponent | undefined;
   let loading: Promise<ScreenComponent> | undefined;
   const loadOnce = (): Promise<ScreenComponent> => {
@@ -121,7 +125,11 @@ export function chunkScreen(load: ScreenModule): { Screen: ScreenComponent; prel
   return {
     Screen,
     // A failure is left to the screen's own load, which shows the notice and retries.
-    preload: () => void loadOnce().catch(() => {}),
+    preload: () =>
+      loadOnce().then(
+        () => {},
+        () => {},
+      ),
   };
 }
 
@@ -140,9 +148,12 @@ for (const area of Object.values(AREAS)) {
   }
 }
 
-/** Fetches and runs the home screen's chunk ahead of its first render. */
-export function preloadHomeScreen(orgType: OrgType): void {
-  HOME_PRELOADS[orgType]?.();
+/**
+ * Fetches and runs the home screen's chunk ahead of its first render; resolves once it is in
+ * (or could not be had), so the first render can draw the home itself instead of a spinner.
+ */
+export function preloadHomeScreen(orgType: OrgType): Promise<void> {
+  return HOME_PRELOADS[orgType]?.() ?? Promise.resolve();
 }
 
 /**
@@ -150,9 +161,9 @@ export function preloadHomeScreen(orgType: OrgType): void {
  * opened before still opens when the signal drops a moment after signing in.
  */
 export function preloadScreensOf(orgType: OrgType): void {
-  preloadHomeScreen(orgType);
+  void preloadHomeScreen(orgType);
   const tabs = tabsFor(orgType).map((button) => button.tab);
-  for (const screen of reachableScreens(orgType, tabs)) SCREEN_PRELOADS[screen]?.();
+  for (const screen of reachableScreens(orgType, tabs)) void SCREEN_PRELOADS[screen]?.();
 }
 
 export function screenFor(screen: ScreenId, orgType: OrgType): ScreenComponent {
