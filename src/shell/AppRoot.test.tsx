@@ -767,14 +767,23 @@ describe('AppRoot: guarded logout', () => {
     expect(messageSends()).toHaveLength(1);
   });
 
-  it('a session expiry keeps the queue for the next sign-in', async () => {
-    const app = await renderApp({ queued: 2, connected: false });
+  it('a session expiry keeps the queue, which goes out when the agent signs in again', async () => {
+    const app = await renderApp({
+      queued: 2,
+      connected: false,
+      apiLogin: async () => ({ user: userOf('u1') }),
+    });
     await waitFor(() => expect(badge()?.textContent).toBe('Offline · 2 queued'));
     await act(async () => app.expire());
     expect(signedOut()).toBe(true);
     expect(app.apiLogout).not.toHaveBeenCalled();
-    // Kept for the agent they belong to.
-    setStoreOwner('u1');
-    expect(await listPendingActions()).toHaveLength(2);
+    expect(messageSends()).toEqual([]);
+
+    // Back in coverage, the same agent signs in: what was kept goes out at once.
+    handler = () => ({ status: 200, body: { ok: true } });
+    act(() => app.platform.network.setConnected(true));
+    signInAs('u1@demo.test');
+    await waitFor(() => expect(messageSends()).toHaveLength(2));
+    await waitFor(async () => expect(await listPendingActions()).toEqual([]));
   });
 });

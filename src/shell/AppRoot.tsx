@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { apiGetThreads } from '../core/api.ts';
 import type { SessionController } from '../core/session.ts';
-import type { SyncController } from '../core/sync.ts';
+import { listPendingActions, type SyncController } from '../core/sync.ts';
 import { orgTypeOf } from '../core/user.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { themeFor } from '../ui/theme.ts';
@@ -197,9 +197,10 @@ export function AppRoot({ session, sync }: AppRootProps) {
       <SignInScreen
         onSignIn={async (email, password) => {
           await session.login(email, password);
-          // Changes kept through an expired session go out as soon as the agent is back.
-          const status = sync.getSnapshot();
-          if (status.isOnline && status.pendingCount > 0) void sync.syncNow();
+          // Changes kept through an expired session go out as soon as the agent is back. Read
+          // from the queue itself: the badge's count may still be the previous owner's.
+          const own = await listPendingActions().catch(() => []);
+          if (own.length > 0 && sync.getSnapshot().isOnline) void sync.syncNow();
         }}
         onForgotPassword={() => setRecoveryShown(true)}
       />
