@@ -215,6 +215,51 @@ test('a 401 shows the sign-in screen, and the queued message survives to be sent
   expect(await storedQueue(page)).toEqual([]);
 });
 
+test('another agent signed in on the same phone is told of the changes left waiting, which go out with their owner', async ({
+  page,
+  context,
+  serverApi,
+}) => {
+  const api = await serverApi('field');
+  const threadId = await threadIdOf(api, THREAD);
+  const stamp = Date.now();
+  await signIn(page, 'field');
+  const shell = new ShellPage(page);
+  const detail = await openThread(page);
+  await goOffline(context);
+  for (const n of [1, 2, 3]) await detail.write(`Left on the phone ${n} ${stamp}`);
+  await detail.back.click();
+  await expect(shell.syncBadge).toHaveText('Offline · 3 queued');
+
+  // The session ends on the server while the phone is offline; back in coverage the replay's
+  // 401 signs the agent out, the queue kept.
+  const logout = await page.request.post('/api/agent/logout', { data: {} });
+  expect(logout.ok()).toBe(true);
+  await goOnline(context);
+  await expect(new SignInPage(page).submit).toBeVisible();
+
+  const notice = page.getByTestId('foreign-queue-notice');
+  await signIn(page, 'field2');
+  await expect(notice).toHaveText(
+    '3 changes by another user are waiting on this phone. They will be sent when that user signs in again.',
+  );
+  // They are not this agent's to send or to lose.
+  await expect(shell.syncBadge).toHaveCount(0);
+  await shell.tab('Messages').click();
+  await expect(notice).toHaveCount(0);
+  await shell.tab('Home').click();
+  await expect(notice).toBeVisible();
+  expect(await bodiesOf(api, threadId)).not.toContain(`Left on the phone 1 ${stamp}`);
+
+  await shell.tab('Logout').click();
+  await signIn(page, 'field');
+  await expect(notice).toHaveCount(0);
+  await expect
+    .poll(async () => (await bodiesOf(api, threadId)).slice(-3))
+    .toEqual([1, 2, 3].map((n) => `Left on the phone ${n} ${stamp}`));
+  expect(await storedQueue(page)).toEqual([]);
+});
+
 test('logout with queued messages asks first, in the singular and the plural', async ({
   page,
   context,
