@@ -192,14 +192,29 @@ describe('restoring at start', () => {
     expect(session.user).toEqual(alice);
   });
 
-  it('signs out when the server sends a user record without a text id', async () => {
+  it.each([
+    ['a user whose fields are all null', { user: { id: null, firstName: null, orgType: null } }],
+    ['a user with a number for id', { user: { ...alice, id: 42 } }],
+    ['a user that is a list', { user: [alice] }],
+  ])('keeps the stored user when a success carries %s', async (_case, answer) => {
     preferences.values.set(USER_KEY, JSON.stringify(alice));
-    me.mockResolvedValue({ user: { ...alice, id: null } } as never);
+    me.mockResolvedValue(answer as never);
 
     const session = start();
     await session.checked;
 
-    expect(session.user).toBeNull();
+    expect(session.getSnapshot()).toEqual({ user: alice, loading: false });
+    expect(preferences.values.get(USER_KEY)).toBe(JSON.stringify(alice));
+    expect(calls).toEqual(['owner u-alice']);
+  });
+
+  it('shows sign-in when nothing is stored and a success carries an unusable user', async () => {
+    me.mockResolvedValue({ user: { id: null } } as never);
+
+    const session = start();
+    await session.ready;
+
+    expect(session.getSnapshot()).toEqual({ user: null, loading: false });
     expect(preferences.values.has(USER_KEY)).toBe(false);
   });
 

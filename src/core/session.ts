@@ -7,8 +7,8 @@
  * and the check runs behind the shell; without one the app waits for the check. An answer with
  * a user replaces the copy. Only the server saying there is no session (401) signs out, by the
  * same path as an expiry (queue and caches kept). No answer, the deadline, a 5xx, an answer that
- * is not the server's JSON keep the stored user: the agent works from the phone. A sign-in begun
- * meanwhile wins over whatever the check answers late.
+ * is not the server's JSON, a success whose user is unusable keep the stored user: the agent
+ * works from the phone. A sign-in begun meanwhile wins over whatever the check answers late.
  *
  * The store is told the owner of new records at every change of user.
  */
@@ -178,14 +178,17 @@ export class SessionController {
       }
       // A sign-in begun while we waited is newer than anything this check can say.
       if (this.loginStarted) return;
-      const user = asAgentUser((answer as { user?: unknown } | null | undefined)?.user);
-      if (user) {
-        this.update({ user });
-        await this.storeUser(user);
-      } else {
+      if (answer === undefined || answer === null) {
         // The server says there is no session: the expiry path, queue and caches kept.
         this.expire();
+        return;
       }
+      const user = asAgentUser((answer as { user?: unknown }).user);
+      // A success whose user is unusable (a half-deployed server) says nothing about the
+      // session: the stored user stays, as when no answer came.
+      if (!user) return;
+      this.update({ user });
+      await this.storeUser(user);
     } finally {
       open();
     }
