@@ -230,8 +230,6 @@ export const PERMISSIONS_POLICY = [
  */
 function refuseOtherOrigins(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
-    // The policy governs pages and workers; the API's JSON answers need not carry it.
-    if (!req.url.startsWith('/api/')) reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     const method = req.method;
     if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return done();
     const site = req.headers['sec-fetch-site'];
@@ -296,6 +294,8 @@ function registerClient(app: FastifyInstance, distDir: string): void {
           // never reaches the phone.
           reply.header('Cache-Control', 'no-cache');
           if (name === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+          // The policy governs pages and workers; other files and the API need not carry it.
+          reply.header('Permissions-Policy', PERMISSIONS_POLICY);
         } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
@@ -313,6 +313,7 @@ function registerClient(app: FastifyInstance, distDir: string): void {
       return reply.code(404).send({ error: 'Not found' });
     }
     reply.header('Cache-Control', 'no-cache');
+    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
     return reply.type('text/html').sendFile('index.html');
   });
 }
