@@ -2,8 +2,8 @@ import { AlertTriangle, Pencil, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
+import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import { paletteClasses } from '../ui/vocab.ts';
-import { saveWithKey, useIntentKeys } from './intent-keys.ts';
 import { LeaveEditor } from './LeaveEditor.tsx';
 import {
   Card,
@@ -70,7 +70,8 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
     setSaveError(null);
     const failure = await saveWithKey(
       keys,
-      JSON.stringify([firstName, lastName, phone]),
+      'profile',
+      [firstName, lastName, phone],
       (key) => apiSaveProfile(firstName, lastName, phone, key),
       'Failed to save profile',
     );

@@ -6,8 +6,8 @@ import {
   apiGetBusinessProfile,
   type LeaveRequest,
 } from '../core/api.ts';
+import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { saveWithKey, useIntentKeys } from './intent-keys.ts';
 import { Card, FormError, SendButton } from './ProfileParts.tsx';
 import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './profile.ts';
 import type { LeavePeriod, LeaveType } from './types.ts';
@@ -73,7 +73,8 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
     if (notes !== '') request.notes = notes;
     const failure = await saveWithKey(
       keys,
-      `add:${JSON.stringify(request)}`,
+      'add-leave',
+      request,
       (key) => apiAddLeave(request, key),
       'Failed to add leave',
     );
@@ -99,7 +100,8 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
     setDeleteError(null);
     const failure = await saveWithKey(
       keys,
-      `delete:${id}`,
+      `delete-leave:${id}`,
+      id,
       (key) => apiDeleteLeave(id, key),
       'Failed to delete leave',
     );

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { apiSaveSchedule } from '../core/api.ts';
+import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { saveWithKey, useIntentKeys } from './intent-keys.ts';
 import { Card, FormError, SendButton } from './ProfileParts.tsx';
 import { DAYS, hourLabel, type ScheduleValues, scheduleRequest, toggleDay } from './profile.ts';
 import type { ShiftType } from './types.ts';
@@ -67,7 +67,8 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
     const request = scheduleRequest(draft);
     const failure = await saveWithKey(
       keys,
-      JSON.stringify(request),
+      'schedule',
+      request,
       (key) => apiSaveSchedule(request, key),
       'Failed to save schedule',
     );

@@ -9,8 +9,8 @@ import {
 } from '../core/api.ts';
 import { enqueueAction } from '../core/sync.ts';
 import { useLatest, useTransientMessage } from '../ui/hooks.ts';
+import { useIntentKeys } from '../ui/intent.ts';
 import { sendOrQueue } from '../ui/offline.ts';
-import { useIntentKeys } from './intent-keys.ts';
 import { AttachStorageSheet, DetachParkSheet } from './StorageSheets.tsx';
 import type { VehicleStorageState } from './types.ts';
 import {
@@ -106,16 +106,17 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
     setPosting(true);
     setError(null);
     let verdict: StorageActionResult | undefined;
+    const key = keys.keyFor('move', m.intent);
     try {
       const outcome = await sendOrQueue({
         isOnline,
-        idempotencyKey: keys.keyFor(m.intent),
+        idempotencyKey: key,
         send: async (key) => {
           verdict = await m.send(key);
         },
         enqueue: m.enqueue,
       });
-      keys.settle(m.intent);
+      keys.settle(key);
       if (outcome.kind === 'refused') {
         setError(outcome.message || m.failure);
       } else if (outcome.kind === 'queued') {

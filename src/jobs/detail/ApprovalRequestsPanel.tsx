@@ -1,8 +1,8 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { useLatest, useTransientMessage } from '../../ui/hooks.ts';
+import { useIntentKeys } from '../../ui/intent.ts';
 import type { ApprovalRequest, ApprovalRequestType } from '../types.ts';
-import { useIntentKey } from './intent.ts';
 import { isClosedStatus } from './model.ts';
 import { approvalBody, loadApprovals, submitApproval } from './requests.ts';
 
@@ -51,7 +51,7 @@ export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
   const [submitting, setSubmitting] = useState(false);
   const [notice, setNotice] = useTransientMessage(SUBMITTED_NOTICE_MS);
   const [failure, setFailure] = useState<string | null>(null);
-  const intent = useIntentKey();
+  const intent = useIntentKeys();
   const loaded = useRef(false);
   const latest = useLatest();
 
@@ -75,7 +75,7 @@ export function useApprovals(jobId: string, isOnline: boolean): ApprovalsState {
     if (reason.trim() === '' || !isOnline) return;
     const request = approvalBody({ type, reason, amount: amountOf(amount) });
     // The same form submitted again after a lost answer is the same request, filed once.
-    const key = intent.keyFor(request);
+    const key = intent.keyFor('approval', request);
     setSubmitting(true);
     setFailure(null);
     const outcome = await submitApproval(jobId, request, key);

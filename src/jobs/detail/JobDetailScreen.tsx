@@ -17,6 +17,7 @@ import { usePlatform } from '../../platform/react.tsx';
 import { CachedNotice } from '../../ui/CachedNotice.tsx';
 import { clockTime, dateTimeFormat } from '../../ui/format.ts';
 import { useLatest } from '../../ui/hooks.ts';
+import { useIntentKeys } from '../../ui/intent.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
 import { StatusPill } from '../../ui/StatusPill.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
@@ -26,7 +27,6 @@ import { ActivityPanel } from './ActivityPanel.tsx';
 import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';
 import { ClaimControl } from './ClaimControl.tsx';
 import { DocumentsPanel, useDocuments } from './DocumentsPanel.tsx';
-import { useIntentKey } from './intent.ts';
 import { canClaim, isClosedStatus, nextJobStatus, toJob } from './model.ts';
 import { PartsUsedPanel, showsPartsPanel, usePartsUsed } from './PartsUsedPanel.tsx';
 import { ReadinessChecklist } from './ReadinessChecklist.tsx';
@@ -101,7 +101,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   /** When the job shown is the phone's copy, the time it was kept (for the notice). */
   const [cachedAt, setCachedAt] = useState<number | null>(null);
   const [activityOpen, setActivityOpen] = useState(false);
-  const claimIntent = useIntentKey();
+  const claimIntent = useIntentKeys();
   const latest = useLatest();
   const onlineRef = useRef(isOnline);
   onlineRef.current = isOnline;
@@ -241,7 +241,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
     setBusy(true);
     setStatusError(null);
     // Tapped again after a lost answer, it is the same claim.
-    const key = claimIntent.keyFor({ jobId: current.id, action: 'claim' });
+    const key = claimIntent.keyFor('claim', { jobId: current.id, action: 'claim' });
     try {
       await apiUpdateJob(current.id, 'claim', {}, key);
       claimIntent.settle(key);

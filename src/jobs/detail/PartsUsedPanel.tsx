@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp, Minus, Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIntentKeys } from '../../ui/intent.ts';
 import type { ConsumedPart, PartUsage, VanStockItem } from '../types.ts';
-import { useIntentKey } from './intent.ts';
 import { type PartsLists, RECORD_REFUSED_TEXT, recordPartsUsed } from './requests.ts';
 
 /** How long "✓ Recorded" stays before the screen reloads with the server's new stock. */
@@ -54,7 +54,7 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
   const [saving, setSaving] = useState(false);
   const [recorded, setRecorded] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const intent = useIntentKey();
+  const intent = useIntentKeys();
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -81,7 +81,7 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
     const items = partUsages(chosen, vanStock);
     if (items.length === 0) return;
     // The same quantities confirmed again after a lost answer are the same booking.
-    const key = intent.keyFor({ jobId, items });
+    const key = intent.keyFor('parts', { jobId, items });
     setSaving(true);
     setFailure(null);
     const outcome = await recordPartsUsed(jobId, items, key);

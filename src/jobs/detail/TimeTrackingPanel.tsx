@@ -2,8 +2,8 @@ import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clockTime } from '../../ui/format.ts';
 import { useInterval, useLatest } from '../../ui/hooks.ts';
+import { useIntentKeys } from '../../ui/intent.ts';
 import type { TimeEntry } from '../types.ts';
-import { useIntentKey } from './intent.ts';
 import { formatElapsed } from './model.ts';
 import { loadTimeEntries, sendTimeAction, type TimeAction } from './requests.ts';
 
@@ -38,7 +38,7 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const intent = useIntentKey();
+  const intent = useIntentKeys();
   const [now, setNow] = useState(() => Date.now());
   const latest = useLatest();
   const mounted = useRef(true);
@@ -73,7 +73,7 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
   const send = useCallback(
     async (action: TimeAction) => {
       // A start tapped again after a lost answer is the same start: one entry, not two.
-      const key = intent.keyFor(action);
+      const key = intent.keyFor('timer', action);
       setBusy(true);
       setFailure(null);
       const outcome = await sendTimeAction(jobId, action, key);
