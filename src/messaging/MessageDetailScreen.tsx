@@ -19,10 +19,10 @@ import {
   queuedMessageLabel,
   refusalText,
   withMessage,
-} from './conversation.ts';
+} from './conversation-model.ts';
 import { lookFor } from './look.ts';
 import { MessageBubble } from './MessageBubble.tsx';
-import { toMessage, toMessages } from './records.ts';
+import { toMessage, toMessages } from './model.ts';
 import type { Message } from './types.ts';
 
 const UPLOAD_FAILED = 'Upload failed';

@@ -6,10 +6,10 @@ import { type CachedLoadLike, CachedNotice } from '../ui/CachedNotice.tsx';
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
-import { emptyListText, filtersFor, THREADS_POLL_MS, unreadTotal } from './conversation.ts';
+import { emptyListText, filtersFor, THREADS_POLL_MS, unreadTotal } from './conversation-model.ts';
 import { lookFor } from './look.ts';
+import { toThreads } from './model.ts';
 import { NewThreadSheet } from './NewThreadSheet.tsx';
-import { toThreads } from './records.ts';
 import { ThreadRow } from './ThreadRow.tsx';
 import type { Thread, ThreadFilter } from './types.ts';
 

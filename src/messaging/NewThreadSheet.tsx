@@ -7,9 +7,9 @@ import {
   newIdempotencyKey,
 } from '../core/api.ts';
 import { Sheet } from '../ui/Sheet.tsx';
-import { fullName, refusalText, roleLabel } from './conversation.ts';
+import { fullName, refusalText, roleLabel } from './conversation-model.ts';
 import { lookFor } from './look.ts';
-import { toOrgUsers } from './records.ts';
+import { toOrgUsers } from './model.ts';
 import type { OrgUser } from './types.ts';
 
 export interface NewThreadSheetProps {

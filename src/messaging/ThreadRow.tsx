@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import { formatRelativeAge } from '../ui/format.ts';
-import { countBadge } from './conversation.ts';
+import { countBadge } from './conversation-model.ts';
 import type { MessagingLook } from './look.ts';
 import type { Thread } from './types.ts';
 

@@ -6,15 +6,6 @@ import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import { paletteClasses } from '../ui/vocab.ts';
 import { LeaveEditor } from './LeaveEditor.tsx';
 import {
-  Card,
-  FormError,
-  fullName,
-  InitialsBadge,
-  ProfileRow,
-  type ProfileViewProps,
-  SendButton,
-} from './ProfileParts.tsx';
-import {
   assignedVehicleText,
   DEFAULT_SCHEDULE,
   expiringNotice,
@@ -24,7 +15,16 @@ import {
   type ScheduleValues,
   scheduleOf,
   textOf,
-} from './profile.ts';
+} from './model.ts';
+import {
+  Card,
+  FormError,
+  fullName,
+  InitialsBadge,
+  ProfileRow,
+  type ProfileViewProps,
+  SendButton,
+} from './ProfileParts.tsx';
 import { ScheduleEditor } from './ScheduleEditor.tsx';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import type { BusinessProfile, LeavePeriod } from './types.ts';

@@ -2,6 +2,7 @@ import { ChevronRight, MessageSquare, Siren, Truck } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { apiGetEmsProfile } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
+import { isRecord, textOf } from './model.ts';
 import {
   Card,
   FigureTile,
@@ -10,7 +11,6 @@ import {
   ProfileRow,
   type ProfileViewProps,
 } from './ProfileParts.tsx';
-import { isRecord, textOf } from './profile.ts';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 

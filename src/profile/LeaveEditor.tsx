@@ -8,8 +8,8 @@ import {
 } from '../core/api.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './model.ts';
 import { Card, FormError, SendButton } from './ProfileParts.tsx';
-import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './profile.ts';
 import type { LeavePeriod, LeaveType } from './types.ts';
 
 export interface LeaveEditorProps {

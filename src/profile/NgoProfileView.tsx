@@ -7,6 +7,13 @@ import {
 import { useLatest } from '../ui/hooks.ts';
 import { LeaveEditor } from './LeaveEditor.tsx';
 import {
+  DEFAULT_SCHEDULE,
+  readProfileAnswer,
+  type ScheduleValues,
+  scheduleOf,
+  textOf,
+} from './model.ts';
+import {
   Card,
   FigureTile,
   fullName,
@@ -14,13 +21,6 @@ import {
   ProfileRow,
   type ProfileViewProps,
 } from './ProfileParts.tsx';
-import {
-  DEFAULT_SCHEDULE,
-  readProfileAnswer,
-  type ScheduleValues,
-  scheduleOf,
-  textOf,
-} from './profile.ts';
 import { ScheduleEditor } from './ScheduleEditor.tsx';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import type { LeavePeriod } from './types.ts';

@@ -11,7 +11,7 @@ import {
 import { useLatest } from '../ui/hooks.ts';
 import { Sheet } from '../ui/Sheet.tsx';
 import type { ShellTheme } from '../ui/theme.ts';
-import { attemptsText, madeAtText } from './profile.ts';
+import { attemptsText, madeAtText } from './model.ts';
 
 export interface PendingChangesProps {
   sync: SyncStatus;

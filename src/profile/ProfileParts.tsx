@@ -5,7 +5,7 @@ import type { AgentUser } from '../core/user.ts';
 import { initialsOf } from '../ui/format.ts';
 import type { TabId } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { profileInitials, textOf } from './profile.ts';
+import { profileInitials, textOf } from './model.ts';
 
 /** What each profile variant is given by the profile screen. */
 export interface ProfileViewProps {

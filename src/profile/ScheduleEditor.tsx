@@ -2,8 +2,8 @@ import { useId, useState } from 'react';
 import { apiSaveSchedule } from '../core/api.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { DAYS, hourLabel, type ScheduleValues, scheduleRequest, toggleDay } from './model.ts';
 import { Card, FormError, SendButton } from './ProfileParts.tsx';
-import { DAYS, hourLabel, type ScheduleValues, scheduleRequest, toggleDay } from './profile.ts';
 import type { ShiftType } from './types.ts';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);

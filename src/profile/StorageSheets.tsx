@@ -1,7 +1,6 @@
 import { Check, X } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
 import { Sheet } from '../ui/Sheet.tsx';
-import type { ParkAt, ParkedStorage, ParkTargets } from './types.ts';
 import {
   type AttachChoice,
   canConfirmDetach,
@@ -10,7 +9,8 @@ import {
   initialParkAt,
   isParkOptionEnabled,
   PARK_OPTIONS,
-} from './vehicle-storage.ts';
+} from './storage-model.ts';
+import type { ParkAt, ParkedStorage, ParkTargets } from './types.ts';
 
 /** The sheets' look: dark for the ambulance crews, light elsewhere. */
 function colours(dark: boolean) {

@@ -2,9 +2,9 @@ import { AlertTriangle, RefreshCw, Wifi, WifiOff } from 'lucide-react';
 import type { SyncStatus } from '../core/sync.ts';
 import { clockTime } from '../ui/format.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { attentionText, pendingSyncText, syncStateLabel } from './model.ts';
 import { PendingChanges } from './PendingChanges.tsx';
 import { Card } from './ProfileParts.tsx';
-import { attentionText, pendingSyncText, syncStateLabel } from './profile.ts';
 
 export interface SyncStatusBlockProps {
   sync: SyncStatus;

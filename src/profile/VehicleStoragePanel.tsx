@@ -12,7 +12,6 @@ import { useLatest, useTransientMessage } from '../ui/hooks.ts';
 import { useIntentKeys } from '../ui/intent.ts';
 import { sendOrQueue } from '../ui/offline.ts';
 import { AttachStorageSheet, DetachParkSheet } from './StorageSheets.tsx';
-import type { VehicleStorageState } from './types.ts';
 import {
   type AttachChoice,
   attachLabel,
@@ -26,7 +25,8 @@ import {
   vehicleLabel,
   withAttached,
   withDetached,
-} from './vehicle-storage.ts';
+} from './storage-model.ts';
+import type { VehicleStorageState } from './types.ts';
 
 export type StorageVariant = 'BUSINESS' | 'EMS' | 'NGO';
 

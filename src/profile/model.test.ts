@@ -17,7 +17,7 @@ import {
   syncStateLabel,
   toggleDay,
   utcHourOf,
-} from './profile.ts';
+} from './model.ts';
 
 const NOW = Date.parse('2025-03-04T12:00:00.000Z');
 const DAY = 24 * 3600_000;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { VehicleStorageState } from './types.ts';
 import {
   attachLabel,
   attachPayload,
@@ -14,7 +13,8 @@ import {
   vehicleLabel,
   withAttached,
   withDetached,
-} from './vehicle-storage.ts';
+} from './storage-model.ts';
+import type { VehicleStorageState } from './types.ts';
 
 const STATE: VehicleStorageState = {
   vehicle: { licensePlate: 'KX21 FSV', name: 'Ford Transit' },

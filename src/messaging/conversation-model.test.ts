@@ -12,7 +12,7 @@ import {
   roleLabel,
   unreadTotal,
   withMessage,
-} from './conversation.ts';
+} from './conversation-model.ts';
 import type { Message, Thread } from './types.ts';
 
 const message = (id: string, extra: Partial<Message> = {}): Message => ({

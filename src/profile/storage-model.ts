@@ -2,7 +2,7 @@
  * The van storage panel's rules: the server's state read defensively, where a unit may be
  * parked, when "Confirm" may be pressed, and how a queued move changes what the panel shows.
  */
-import { isRecord, textOf } from './profile.ts';
+import { isRecord, textOf } from './model.ts';
 import type {
   AttachedStorage,
   ParkAt,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toMessages, toOrgUsers, toThreads } from './records.ts';
+import { toMessages, toOrgUsers, toThreads } from './model.ts';
 
 describe('reading the server answers', () => {
   it('gives defaults for missing and mistyped thread fields and drops entries without an id', () => {
