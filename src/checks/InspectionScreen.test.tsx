@@ -5,8 +5,8 @@ import { renderWithPlatform, screenProps } from '../test/screens.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { themeFor } from '../ui/theme.ts';
 import InspectionScreen from './InspectionScreen.tsx';
-import { checklistFor } from './inspection.ts';
-import type { InspectionSubmission } from './inspection-types.ts';
+import { checklistFor } from './model.ts';
+import type { InspectionSubmission } from './types.ts';
 
 interface Call {
   url: string;

@@ -1,6 +1,6 @@
 import { ArrowLeft, CheckCircle2, Loader2, Truck } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { directRequest, type IdempotencyKey, newIdempotencyKey } from '../core/api.ts';
+import { type IdempotencyKey, newIdempotencyKey } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
@@ -14,13 +14,11 @@ import {
   overallStatus,
   rate,
   ratedChecks,
-  readInspectionState,
   submissionOf,
   withNotes,
-} from './inspection.ts';
-import type { CheckResult, InspectionCheck, InspectionStatus } from './inspection-types.ts';
-
-const INSPECTION_PATH = '/api/agent/inspection';
+} from './model.ts';
+import { fetchInspectionState, submitInspection } from './requests.ts';
+import type { CheckResult, InspectionCheck, InspectionStatus } from './types.ts';
 
 const INCOMPLETE = 'Complete all required checks before submitting.';
 const REFUSED = 'Submission failed';
@@ -80,13 +78,7 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
   useEffect(() => {
     const tag = latest.begin();
     void (async () => {
-      let state: InspectionLoad = { vehicle: null, lastStatus: null };
-      try {
-        const response = await directRequest(INSPECTION_PATH);
-        if (response.ok) state = readInspectionState(await response.json());
-      } catch {
-        // The checklist works without the vehicle and the last result.
-      }
+      const state = await fetchInspectionState();
       if (!latest.isCurrent(tag)) return;
       setLoaded(state);
       setLoading(false);
@@ -107,11 +99,7 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
     setSubmitting(true);
     setError(null);
     try {
-      const response = await directRequest(INSPECTION_PATH, {
-        method: 'POST',
-        json: body,
-        idempotencyKey: sentKey.current.key,
-      });
+      const response = await submitInspection(body, sentKey.current.key);
       if (response.ok) {
         setSubmitted(body.overall_status);
       } else {

@@ -11,7 +11,7 @@ import type {
   InspectionStatus,
   InspectionSubmission,
   InspectionVehicle,
-} from './inspection-types.ts';
+} from './types.ts';
 
 /** The overall result rule is shared with the server, which checks it again. */
 export { overallStatus };

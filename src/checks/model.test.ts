@@ -8,7 +8,7 @@ import {
   submissionOf,
   wholeNumberOf,
   withNotes,
-} from './inspection.ts';
+} from './model.ts';
 
 describe('wholeNumberOf', () => {
   it.each([
