@@ -52,7 +52,7 @@ const passwordNote =
     : 'password from DEMO_PASSWORD';
 console.log(`\nKorvex Field is running at ${address}\n`);
 console.log(`Demo accounts, ${passwordNote}:`);
-for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email.padEnd(26)} ${account.org}`);
+for (const account of DEMO_ACCOUNTS) console.log(`  ${account.email.padEnd(30)} ${account.org}`);
 console.log('');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -33,4 +33,10 @@ export const DEMO_ACCOUNTS = [
   { email: 'aid2@demo.korvex.test', org: 'Aid programmes (NGO)' },
   { email: 'ems@demo.korvex.test', org: 'Emergency medical service (EMERGENCY)' },
   { email: 'ems2@demo.korvex.test', org: 'Emergency medical service (EMERGENCY)' },
+  { email: 'dispatch@demo.korvex.test', org: 'Field service (BUSINESS), office desk' },
+  { email: 'coordinator@demo.korvex.test', org: 'Aid programmes (NGO), office desk' },
+  {
+    email: 'dispatch@demo-ems.korvex.test',
+    org: 'Emergency medical service (EMERGENCY), dispatch desk',
+  },
 ] as const;
