@@ -9,7 +9,7 @@ import { AID } from './db/seed/aid.ts';
 import { EMS } from './db/seed/ems.ts';
 import { USER } from './db/seed/ids.ts';
 import { JOB, STOCK_ITEM, STOCK_LOCATION } from './db/seed/jobs.ts';
-import { SITE, STORAGE } from './db/seed/profile_checks.ts';
+import { SITE, STORAGE } from './db/seed/profile-checks.ts';
 import { as, buildTestApp, signIn, TEST_PASSWORD } from './test-helpers.ts';
 
 const EMAIL = {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BusinessProfileAnswer, VehicleStorageState } from '../../src/contract/profile.ts';
-import { SITE, STORAGE } from '../db/seed/profile_checks.ts';
+import { SITE, STORAGE } from '../db/seed/profile-checks.ts';
 import { as, buildTestApp, signIn } from '../test-helpers.ts';
 
 const FIELD = 'field@demo.korvex.test';

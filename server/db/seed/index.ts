@@ -5,7 +5,7 @@ import { seedCore } from './core.ts';
 import { seedEms } from './ems.ts';
 import { seedJobs } from './jobs.ts';
 import { seedMessaging } from './messaging.ts';
-import { seedProfileChecks } from './profile_checks.ts';
+import { seedProfileChecks } from './profile-checks.ts';
 
 export interface SeedOptions {
   now: Date;
