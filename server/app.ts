@@ -43,9 +43,6 @@ export interface BuildOptions extends Partial<ServerConfig> {
   logger?: boolean;
 }
 
-/** Kept until every area imports the limit from config.ts. */
-export { ATTACHMENT_LIMIT_BYTES };
-
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = {
     port: 8080,
