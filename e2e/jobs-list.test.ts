@@ -69,7 +69,9 @@ test('offline the cached list is searched on the phone by title and customer', a
   await expect(list.noCacheNotice).toBeHidden();
 });
 
-test('a server failure shows the whole cached list with the error', async ({ page }) => {
+test('a server failure shows the whole cached list with the cached-data notice and the error', async ({
+  page,
+}) => {
   await signIn(page, 'field');
   const list = new JobsListPage(page);
   await list.open();
@@ -81,7 +83,8 @@ test('a server failure shows the whole cached list with the error', async ({ pag
   await list.typeSearch('boiler');
   await expect(list.loadError).toHaveText('Load error: Failed to fetch jobs');
   await expect(list.cards).toHaveCount(all);
-  await expect(list.cachedNotice).toBeHidden();
+  // A 500 is no answer: the phone's copy stands in, and says so.
+  await expect(list.cachedNotice).toBeVisible();
 });
 
 test('opening a job and going back shows the Mine tab afresh', async ({ page }) => {
