@@ -1,4 +1,5 @@
-import { expect, goOffline, signIn, test } from './harness.ts';
+import type { Route } from '@playwright/test';
+import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
 import { FieldHomePage } from './pages/fieldHome.page.ts';
 import { JobsListPage } from './pages/jobsList.page.ts';
 
@@ -55,19 +56,33 @@ test('a today’s job row and "View Details" open the job; "View All" opens the 
   await expect(home.activeJob).toBeHidden();
 });
 
-test('offline at first opening the home shows zero figures and no jobs', async ({
+test('offline with no copy of the home kept, the day shows as unknown: no figures, no jobs, no copy', async ({
   page,
   context,
 }) => {
+  // The home's first load gets no answer, so the phone never keeps a copy of it.
+  const noAnswer = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/api/agent/home', noAnswer);
   await signIn(page, 'field');
-  const home = new FieldHomePage(page);
-  await expect(home.activeJob).toBeVisible();
   await goOffline(context);
+  const home = new FieldHomePage(page);
   await page.getByRole('button', { name: 'Jobs', exact: true }).click();
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect(home.connection).toHaveText('Offline');
-  await expect(page.getByText('No jobs scheduled for today', { exact: true })).toBeVisible();
-  await expect(home.completedToday).toHaveText('0 completed today');
-  await expect(home.upcoming).toHaveText('0 upcoming');
+  await expect(page.getByText('No cached data available', { exact: true })).toBeVisible();
+  await expect(page.getByText('– completed today', { exact: true })).toBeVisible();
+  await expect(page.getByText('– upcoming', { exact: true })).toBeVisible();
+  // An unknown day is never drawn as an empty one.
+  await expect(home.completedToday).toHaveCount(0);
+  await expect(home.upcoming).toHaveCount(0);
+  await expect(page.getByText('No jobs scheduled for today', { exact: true })).toHaveCount(0);
   await expect(home.activeJob).toHaveCount(0);
+  await expect(home.todayRows).toHaveCount(0);
+
+  // Once the server answers, the day comes back in place of the dashes.
+  await page.unroute('**/api/agent/home', noAnswer);
+  await goOnline(context);
+  await expect(home.activeJob).toContainText('Boiler not firing — no hot water');
+  await expect(home.completedToday).toBeVisible();
+  await expect(page.getByText('No cached data available', { exact: true })).toBeHidden();
 });
