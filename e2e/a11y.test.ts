@@ -305,7 +305,10 @@ const FIELD_STEPS: Step[] = [
       restore = await failing(page, '**/api/agent/home');
       await signIn(page, 'field');
       await expect(shellOf(page).tabBar).toBeVisible();
-      await expect(page.getByText('No jobs scheduled for today')).toBeVisible();
+      // A failed first load leaves nothing to show: the notice and dashes, never an empty day.
+      await expect(page.getByText('No cached data available', { exact: true })).toBeVisible();
+      await expect(page.getByText('– completed today', { exact: true })).toBeVisible();
+      await expect(page.getByText('No jobs scheduled for today')).toHaveCount(0);
       await stopFailing();
     },
   },
@@ -420,8 +423,9 @@ const FIELD_STEPS: Step[] = [
       await page.getByRole('button', { name: 'Go Back', exact: true }).click();
       restore = await failing(page, '**/api/agent/inventory*');
       await new InventoryPage(page).open();
-      // A failed lookup shows the screen's empty default.
-      await expect(page.getByText('No inventory items', { exact: true })).toBeVisible();
+      // A failed lookup says so; it is never drawn as an empty van.
+      await expect(new InventoryPage(page).error).toBeVisible();
+      await expect(page.getByText('No inventory items', { exact: true })).toHaveCount(0);
       await stopFailing();
     },
   },
@@ -483,8 +487,9 @@ const FIELD_STEPS: Step[] = [
     go: async (page, context) => {
       await goOffline(context);
       await shellOf(page).tab('Home').click();
-      // The home keeps no copy: offline it opens on its empty day.
-      await expect(page.getByText('No jobs scheduled for today')).toBeVisible();
+      // Offline the home draws its last copy under the amber notice.
+      await expect(page.getByText('Showing cached data', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('today-job-row').first()).toBeVisible();
     },
   },
 ];
