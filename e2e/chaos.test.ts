@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
+import { USER_KEY } from '../src/core/session.ts';
 import {
   DEMO_PASSWORD,
   DIST_DIR,
@@ -193,27 +194,41 @@ function queuedChanges(startAt: number): QueuedChange[] {
   return mixed;
 }
 
-/** Writes queued changes into the tab's offline store, then tells every tab the queue changed. */
-async function queueInTab(page: Page, changes: QueuedChange[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('kx-field-app-db');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction('pending_actions', 'readwrite', { durability: 'strict' });
-        for (const record of records) tx.objectStore('pending_actions').add(record);
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
+/**
+ * Writes queued changes into the tab's offline store as the app's own enqueue does, stamped with
+ * the signed-in agent (read from the stored user record: changes of nobody are never sent), then
+ * tells every tab the queue changed. Gives back the id the changes were stamped with.
+ */
+async function queueInTab(page: Page, changes: QueuedChange[]): Promise<string> {
+  return page.evaluate(
+    async ([queued, userKey]) => {
+      const stored = localStorage.getItem(userKey);
+      const userId: unknown = stored === null ? undefined : JSON.parse(stored)?.id;
+      if (typeof userId !== 'string' || userId === '') {
+        throw new Error(`no signed-in user stored under ${userKey}`);
+      }
+      const records = queued.map((change) => ({ ...change, userId }));
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kx-field-app-db');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('pending_actions', 'readwrite', { durability: 'strict' });
+          for (const record of records) tx.objectStore('pending_actions').add(record);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
         };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    const channel = new BroadcastChannel('kx-sync');
-    channel.postMessage('queue-changed');
-    channel.close();
-  }, changes);
+      });
+      const channel = new BroadcastChannel('kx-sync');
+      channel.postMessage('queue-changed');
+      channel.close();
+      return userId;
+    },
+    [changes, USER_KEY] as const,
+  );
 }
 
 async function queueLength(page: Page): Promise<number> {
@@ -288,14 +303,17 @@ chaos(
 
     // The rest of the day's work, split between the tabs.
     const changes = queuedChanges(Date.now() + 1);
-    await queueInTab(
-      tabA,
-      changes.filter((_c, i) => i % 2 === 0),
-    );
-    await queueInTab(
-      tabB,
-      changes.filter((_c, i) => i % 2 === 1),
-    );
+    const owners = [
+      await queueInTab(
+        tabA,
+        changes.filter((_c, i) => i % 2 === 0),
+      ),
+      await queueInTab(
+        tabB,
+        changes.filter((_c, i) => i % 2 === 1),
+      ),
+    ];
+    expect(owners).toEqual([AGENT, AGENT]);
     const total = changes.length + 4;
     expect(total).toBe(JOBS * STEPS.length + JOBS * TASKS_PER_JOB + MESSAGES + MOVES);
     for (const tab of tabs) {
@@ -328,8 +346,13 @@ chaos(
       const which = Math.floor(random() * tabs.length);
       const badge = badges[which];
       if (!badge || !(await badge.isVisible())) continue;
-      await badge.click();
-      runs += 1;
+      // The badge goes once the queue empties, which may be between the look and the tap: a
+      // tap with nothing left to tap is no run (a queue that never drains fails on the deadline).
+      const tapped = await badge.click({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (tapped) runs += 1;
     }
     // A run that is still removing what the server took ends before the records are read.
     await expect.poll(() => queueLength(tabB)).toBe(0);
