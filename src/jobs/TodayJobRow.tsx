@@ -1,5 +1,13 @@
 import { AlertCircle, AlertTriangle, ChevronRight } from 'lucide-react';
-import { clockTime } from '../ui/format.ts';
+import { useEffect, useState } from 'react';
+import {
+  clockTime,
+  deviceFormatsReady,
+  isToday,
+  isTomorrow,
+  timeOf,
+  whenDeviceFormatsReady,
+} from '../ui/format.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
 import { jobDayLabel } from './jobDay.ts';
@@ -14,15 +22,44 @@ export interface TodayJobRowProps {
 
 const PRIORITY_ICONS = { alert: AlertCircle, warning: AlertTriangle } as const;
 
+/**
+ * False until device-locale formats are cheap. The home is the screen the app opens on: its
+ * first frame is drawn without the times, which follow a moment later (see `deviceFormatsReady`).
+ */
+function useDeviceFormats(): boolean {
+  const [ready, setReady] = useState(deviceFormatsReady);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void whenDeviceFormatsReady().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
+/** The day's word, which needs no locale data; other days wait for the device's formats. */
+function dayWord(value: unknown): string {
+  if (isToday(value)) return 'Today';
+  if (isTomorrow(value)) return 'Tomorrow';
+  return '';
+}
+
 /** One of today's jobs on the home screen; the whole row opens the job. */
 export function TodayJobRow({ job, theme, onOpen }: TodayJobRowProps) {
   const dot = todayRowDotColour(job.priority);
   const icon = todayRowIcon(job.priority);
   const Icon = icon === null ? null : PRIORITY_ICONS[icon];
   const location = jobLocationText(job);
+  const formatsReady = useDeviceFormats();
   // Only the scheduled date names the day here; a start time alone shows just the time.
-  const day = jobDayLabel(job.scheduled_date);
-  const time = clockTime(job.scheduled_start);
+  const day = formatsReady ? jobDayLabel(job.scheduled_date) : dayWord(job.scheduled_date);
+  const time = formatsReady ? clockTime(job.scheduled_start) : '';
+  // Until the time is written its line is held, so the row does not move when it comes.
+  const timeHeld = !formatsReady && timeOf(job.scheduled_start) !== null;
   return (
     <button
       type="button"
@@ -57,6 +94,11 @@ export function TodayJobRow({ job, theme, onOpen }: TodayJobRowProps) {
       <span className={`flex shrink-0 flex-col items-end text-xs ${theme.muted}`}>
         {day !== '' && <span>{day}</span>}
         {time !== '' && <span className={`font-semibold ${theme.text}`}>{time}</span>}
+        {timeHeld && (
+          <span aria-hidden="true" className="invisible font-semibold">
+            00:00
+          </span>
+        )}
       </span>
       <ChevronRight size={18} aria-hidden="true" className={`shrink-0 ${theme.muted}`} />
     </button>

@@ -22,6 +22,7 @@ export function dateTimeFormat(
   if (format === undefined) {
     format = new Intl.DateTimeFormat(locale, options);
     dateFormats.set(key, format);
+    localeDataLoaded = true;
   }
   return format;
 }
@@ -36,8 +37,54 @@ export function numberFormat(
   if (format === undefined) {
     format = new Intl.NumberFormat(locale, options);
     numberFormats.set(key, format);
+    localeDataLoaded = true;
   }
   return format;
+}
+
+// The first Intl formatter of a run loads the locale data: about 25 ms on a mid-range phone
+// (100 ms at the benchmarks' 4× slowdown), whatever the locale, while later ones cost a tenth of
+// that. A screen the app opens on draws its first frame without the device-locale texts and
+// fills them in once `whenDeviceFormatsReady` has settled, after that frame.
+
+/** True once this run has built any formatter: the locale data is in and formats are cheap. */
+let localeDataLoaded = false;
+let deviceFormatsLoading: Promise<void> | null = null;
+
+/** Whether device-locale formats (`clockTime`, month names) cost no locale-data load now. */
+export function deviceFormatsReady(): boolean {
+  return localeDataLoaded;
+}
+
+/** Resolves once device-locale formats are cheap; the locale data loads after the next frame. */
+export function whenDeviceFormatsReady(): Promise<void> {
+  if (localeDataLoaded) return Promise.resolve();
+  deviceFormatsLoading ??= afterNextFrame().then(() => {
+    try {
+      dateTimeFormat(undefined, CLOCK);
+    } catch {
+      // No formatter for the device's locale: `clockTime` gives its empty text, as before.
+    }
+    localeDataLoaded = true;
+  });
+  return deviceFormatsLoading;
+}
+
+/** No frame comes while the page is hidden: the formats load after this long regardless. */
+const FRAME_WAIT_MS = 500;
+
+/** A task after the next frame has been painted, or after `FRAME_WAIT_MS` without frames. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => resolve();
+    if (typeof requestAnimationFrame !== 'function') {
+      // Nothing is painted here (a worker, a test): no frame to wait for.
+      setTimeout(done, 0);
+      return;
+    }
+    setTimeout(done, FRAME_WAIT_MS);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
 }
 
 const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
