@@ -151,7 +151,49 @@ function adopt(db: IDBDatabase): IDBDatabase {
   return db;
 }
 
+/**
+ * The open the page begins before the app's code has loaded (index.html), without a version: it
+ * opens the database as it is and never creates or upgrades it. Taken once.
+ */
+function takePageOpen(): IDBOpenDBRequest | undefined {
+  const page = globalThis as { __kxStoreOpen?: IDBOpenDBRequest };
+  const request = page.__kxStoreOpen;
+  page.__kxStoreOpen = undefined;
+  return request;
+}
+
+/** The page's open when it gave this version of the database; otherwise null (open afresh). */
+function pageConnection(request: IDBOpenDBRequest): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      let db: IDBDatabase | null = null;
+      try {
+        if (request.error === null) db = request.result ?? null;
+      } catch {
+        // It failed (no database yet, or storage refused): the app's own open decides.
+      }
+      if (db !== null && (db.name !== DB_NAME || db.version !== DB_VERSION)) {
+        // An older database: closed first, so that it does not block its own upgrade.
+        db.close();
+        db = null;
+      }
+      resolve(db);
+    };
+    if (request.readyState === 'done') settle();
+    else {
+      request.addEventListener('success', settle);
+      request.addEventListener('error', settle);
+    }
+  });
+}
+
 function openConnection(): Promise<IDBDatabase> {
+  const early = takePageOpen();
+  if (early === undefined) return openNewConnection();
+  return pageConnection(early).then((db) => (db === null ? openNewConnection() : adopt(db)));
+}
+
+function openNewConnection(): Promise<IDBDatabase> {
   return new Promise<IDBDatabase>((resolve, reject) => {
     const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) {
@@ -219,6 +261,7 @@ export function __resetStoreForTests(): void {
   adopter = null;
   adopted = false;
   adoption = Promise.resolve();
+  earlyHome = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -633,6 +676,7 @@ export function getCachedThreadsCopy<T = unknown>(): Promise<CachedCopy<T[]> | u
 
 /** The last answer of a home screen, one per organisation type, shown when the server is silent. */
 export function cacheHome(orgType: string, data: object): Promise<void> {
+  forgetEarlyHome(orgType);
   return storeEntry('cached_homes', orgType, data);
 }
 
@@ -640,6 +684,104 @@ export function getCachedHomeCopy<T = JsonRecord>(
   orgType: string,
 ): Promise<CachedCopy<T> | undefined> {
   return recordCopy<T>('cached_homes', orgType);
+}
+
+/** A home's copy read while the app's code starts, before the home asks for it. */
+export interface EarlyHomeCopy {
+  /** The read; settles with the copy, or undefined when there is none. */
+  read: Promise<CachedCopy<JsonRecord> | undefined>;
+  /** Whether the read has settled (then `copy` is what it found). */
+  settled: boolean;
+  copy: CachedCopy<JsonRecord> | undefined;
+}
+
+interface EarlyHomeRead extends EarlyHomeCopy {
+  /** Whose home was read, known once the database is open; null until then or for nobody. */
+  orgType: string | null;
+  owner: string | null;
+}
+
+let earlyHome: EarlyHomeRead | null = null;
+
+/**
+ * Opens the database now and reads the home copy of whoever is signed in once it is open
+ * (`orgTypeOfOwner` says whose home that is; null for nobody). Called as the app's code starts,
+ * before the session has restored its user: the open overlaps the start, and the read goes
+ * ahead of the start's other store work (the queue count, the adoption of old records) so that
+ * the first render can draw the copy. Resolves once the read has settled; never fails.
+ */
+export function readHomeCopyEarly(orgTypeOfOwner: () => string | null): Promise<void> {
+  const early: EarlyHomeRead = {
+    orgType: null,
+    owner: null,
+    settled: false,
+    copy: undefined,
+    read: Promise.resolve(undefined),
+  };
+  early.read = openStore()
+    .then((db) => {
+      early.orgType = orgTypeOfOwner();
+      early.owner = owner;
+      if (early.orgType === null || early.owner === null) return undefined;
+      return ownHomeCopyNow(db, early.orgType, early.owner);
+    })
+    .then(
+      (copy) => {
+        early.settled = true;
+        early.copy = copy;
+        return copy;
+      },
+      () => {
+        early.settled = true;
+        return undefined;
+      },
+    );
+  earlyHome = early;
+  return early.read.then(() => {});
+}
+
+/**
+ * Reads the home's entry in a transaction of its own, begun at once. An entry from before
+ * owners were kept is read again after its adoption, as every other read does.
+ */
+function ownHomeCopyNow(
+  db: IDBDatabase,
+  orgType: string,
+  userId: string,
+): Promise<CachedCopy<JsonRecord> | undefined> {
+  return new Promise<unknown>((resolve, reject) => {
+    const tx = db.transaction('cached_homes', 'readonly');
+    const request = tx.objectStore('cached_homes').get(orgType);
+    request.onsuccess = () => resolve(request.result);
+    tx.onerror = () => reject(tx.error ?? new Error('Offline store operation failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('Offline store operation aborted'));
+  }).then((entry) => {
+    if (isRecord(entry) && typeof entry.userId !== 'string') {
+      return getCachedHomeCopy<JsonRecord>(orgType);
+    }
+    if (!ownedBy(entry, userId)) return undefined;
+    const record = entry as JsonRecord;
+    if (typeof record.cachedAt !== 'number' || !isRecord(record.data)) return undefined;
+    return { data: record.data, cachedAt: record.cachedAt };
+  });
+}
+
+/**
+ * The read begun by `readHomeCopyEarly`, while it still says what the store holds: of this
+ * home, for the owner signed in now, and no copy of it stored or cleared since. Otherwise
+ * undefined (read afresh).
+ */
+export function earlyHomeCopy(orgType: string): EarlyHomeCopy | undefined {
+  const early = earlyHome;
+  return early !== null && early.orgType === orgType && early.owner === owner ? early : undefined;
+}
+
+function forgetEarlyHome(orgType?: string): void {
+  if (earlyHome === null) return;
+  // A read still waiting for the database may be of this home: it could miss the new copy.
+  if (orgType === undefined || earlyHome.orgType === null || earlyHome.orgType === orgType) {
+    earlyHome = null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -715,6 +857,7 @@ export async function deleteFormDraft(contextId: string, formId: string): Promis
  * sent when they sign in again. A store that fails is skipped.
  */
 export async function clearAllStores(): Promise<void> {
+  forgetEarlyHome();
   try {
     await adoptionDone();
     const userId = stamp();
