@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getServerBaseUrl } from './core/api.ts';
 import { SessionController } from './core/session.ts';
+import { readHomeCopyEarly } from './core/store.ts';
 import { SyncController } from './core/sync.ts';
 import { orgTypeOf } from './core/user.ts';
 import { PlatformProvider } from './platform/react.tsx';
@@ -11,6 +12,14 @@ import { preloadHomeScreen } from './shell/screens.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './index.css';
 
+// The phone's copy of the signed-in agent's home is read while the rest of the start runs: the
+// database opens now, and the read goes ahead of the start's other store work. Nothing is read
+// when nobody is stored (the sign-in screen shows).
+const homeCopyRead = readHomeCopyEarly(() => {
+  const user = session.getSnapshot().user;
+  return user ? orgTypeOf(user.orgType) : null;
+});
+
 // The two long-lived controllers are made once per run, outside React, so that a re-render (or
 // React's development double render) never restores the session or starts the sync engine twice.
 const platform = createWebPlatform({
@@ -19,21 +28,26 @@ const platform = createWebPlatform({
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
 
-// The stored user's home chunk is fetched and run as soon as the stored copy is read, and the
-// first render waits for it (briefly: the service worker holds it), so that render draws the
-// home itself rather than a spinner and then the home in a second pass. The first change is the
-// stored copy restored, or the end of the check when nothing was stored.
+// The first render waits briefly for the home's code and for that copy, so that it draws the
+// home itself with its content, rather than a spinner and then the home in later passes. The
+// homes built so far ship in the entry and the service worker holds any other; the copy is
+// one read of a database on the phone. The first change is the stored copy restored, or the
+// end of the check when nothing was stored.
 const HOME_CHUNK_WAIT_MS = 1000;
-let homeChunk: Promise<void> = Promise.resolve();
+/** Past this the home draws without its copy, and the copy follows when it is read. */
+const HOME_COPY_WAIT_MS = 150;
+const waitAtMost = (ms: number, work: Promise<unknown>) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]).then(() => {});
+let homeReady: Promise<void> = Promise.resolve();
 const stopPreloading = session.subscribe(() => {
   stopPreloading();
   const { user } = session.getSnapshot();
   if (!user) return;
   const orgType = orgTypeOf(user.orgType);
-  homeChunk = Promise.race([
-    preloadHomeScreen(orgType),
-    new Promise<void>((resolve) => setTimeout(resolve, HOME_CHUNK_WAIT_MS)),
-  ]);
+  homeReady = Promise.all([
+    waitAtMost(HOME_CHUNK_WAIT_MS, preloadHomeScreen(orgType)),
+    waitAtMost(HOME_COPY_WAIT_MS, homeCopyRead),
+  ]).then(() => {});
 });
 
 // Until the session is known, the page shows the loading screen drawn by its HTML. With a stored
@@ -56,5 +70,5 @@ function mount() {
     </StrictMode>,
   );
 }
-const start = () => homeChunk.then(mount, mount);
+const start = () => homeReady.then(mount, mount);
 session.ready.then(start, start);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheHome, getCachedHomeCopy } from '../core/store.ts';
+import { cacheHome, getCachedHomeCopy, readHomeCopyEarly } from '../core/store.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
 import {
   fieldAgent,
@@ -149,6 +149,24 @@ describe('FieldHomeScreen', () => {
     expect(screen.queryByText('From the copy')).toBeNull();
     expect(screen.getByText('upcoming', { exact: false }).textContent).toBe('1 upcoming');
     expect(screen.queryByTestId('cached-notice')).toBeNull();
+  });
+
+  it('draws the copy read as the app started in its very first render', async () => {
+    await cacheHome('BUSINESS', {
+      upcomingCount: 4,
+      activeJob: job('a', { title: 'Boiler not firing', status: 'EN_ROUTE' }),
+      todayJobs: [job('t1', { title: 'From the copy' })],
+    });
+    await readHomeCopyEarly(() => 'BUSINESS');
+    reply = () => new Promise<Reply>(() => {});
+    renderHome();
+    // No wait: the first render holds it.
+    expect(
+      within(screen.getByTestId('active-job-card')).getByText('Boiler not firing'),
+    ).toBeTruthy();
+    expect(screen.getByText('From the copy')).toBeTruthy();
+    expect(screen.getByText('upcoming', { exact: false }).textContent).toBe('4 upcoming');
+    expect(screen.queryByText('Loading jobs...')).toBeNull();
   });
 
   it('shows "Loading jobs..." until the first answer', async () => {

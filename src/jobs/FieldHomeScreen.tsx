@@ -1,7 +1,7 @@
 import { Loader2 } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { apiGetHome, isNoAnswer } from '../core/api.ts';
-import { cacheHome, getCachedHomeCopy } from '../core/store.ts';
+import { type CachedCopy, cacheHome, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { initialsOf } from '../ui/format.ts';
 import { useLatest } from '../ui/hooks.ts';
@@ -22,6 +22,30 @@ type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { ki
 /** The home's copy is kept per organisation type; this is the field-service one. */
 const HOME_KIND = 'BUSINESS';
 
+/** The copy as the home shows it; one object per stored copy, so it is drawn only once. */
+const shownCopies = new WeakMap<object, CachedCopy<HomeSummary>>();
+
+function summaryCopy(copy: CachedCopy<unknown>): CachedCopy<HomeSummary> {
+  let shown = shownCopies.get(copy);
+  if (shown === undefined) {
+    shown = { data: homeSummaryOf(copy.data), cachedAt: copy.cachedAt };
+    shownCopies.set(copy, shown);
+  }
+  return shown;
+}
+
+/** The phone's copy, from the read begun as the app started when it still holds. */
+async function readCopy(): Promise<CachedCopy<HomeSummary> | undefined> {
+  const copy = await (earlyHomeCopy(HOME_KIND)?.read ?? getCachedHomeCopy(HOME_KIND));
+  return copy === undefined ? undefined : summaryCopy(copy);
+}
+
+/** The copy read as the app started, when it is in already: the first render draws it. */
+function copyInHand(): CachedCopy<HomeSummary> | undefined {
+  const early = earlyHomeCopy(HOME_KIND);
+  return early?.copy === undefined ? undefined : summaryCopy(early.copy);
+}
+
 /** The field agent's day: figures, the job in hand and today's other jobs. */
 export default function FieldHomeScreen({
   user,
@@ -30,9 +54,14 @@ export default function FieldHomeScreen({
   navigateTo,
   selectTab,
 }: ScreenProps) {
-  const [summary, setSummary] = useState<HomeSummary | null>(null);
+  const [initialCopy] = useState(copyInHand);
+  const [summary, setSummary] = useState<HomeSummary | null>(initialCopy?.data ?? null);
   const [loading, setLoading] = useState(true);
-  const [source, setSource] = useState<HomeSource>({ kind: 'server' });
+  const [source, setSource] = useState<HomeSource>(() =>
+    initialCopy ? { kind: 'copy', cachedAt: initialCopy.cachedAt } : { kind: 'server' },
+  );
+  /** The copy drawn last: the same copy handed over again is not drawn twice. */
+  const drawnCopy = useRef<CachedCopy<HomeSummary> | undefined>(initialCopy);
   /** The server could not be reached for what is shown. */
   const [unreachable, setUnreachable] = useState(false);
   const latest = useLatest();
@@ -52,15 +81,11 @@ export default function FieldHomeScreen({
     void loadWithCache<HomeSummary>({
       isOnline,
       fromServer: async () => homeSummaryOf(await apiGetHome()),
-      fromCache: async () => {
-        const copy = await getCachedHomeCopy(HOME_KIND);
-        return copy === undefined
-          ? undefined
-          : { data: homeSummaryOf(copy.data), cachedAt: copy.cachedAt };
-      },
+      fromCache: readCopy,
       toCache: (answer) => cacheHome(HOME_KIND, answer),
       onCopy: (copy) => {
-        if (!latest.isCurrent(tag)) return;
+        if (!latest.isCurrent(tag) || copy === drawnCopy.current) return;
+        drawnCopy.current = copy;
         setSummary(copy.data);
         setSource({ kind: 'copy', cachedAt: copy.cachedAt });
       },
