@@ -123,8 +123,8 @@ function sharedSteps(account: DemoAccount, messagesTab: 'Messages' | 'Comms'): S
       go: async (page) => {
         restore = await failing(page, '**/api/agent/messages?*');
         await new MessagesListPage(page).openFromTabBar(messagesTab);
-        // A failed read shows the list's empty default.
-        await expect(page.getByText('No messages yet')).toBeVisible();
+        // A failed read with no copy kept says so, never that there are no messages.
+        await expect(page.getByText('No cached data available')).toBeVisible();
         await stopFailing();
       },
     },

@@ -226,14 +226,14 @@ const TARGETS: Target[] = [
     path: 'GET /api/agent/messages',
     matches: at('/api/agent/messages'),
     screen: threads,
-    fallback: texts('No messages yet', 'No messages yet'),
+    fallback: texts('No cached data available', 'No messages yet'),
   },
   {
     path: 'GET /api/agent/messages/:id',
     matches: (url) => /^\/api\/agent\/messages\/[^/]+$/.test(url.pathname),
     screen: conversation,
     fallback: texts(
-      'No messages yet. Start the conversation!',
+      'The messages will show when the connection returns.',
       'No messages yet. Start the conversation!',
     ),
   },

@@ -211,7 +211,9 @@ describe('MessageDetailScreen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     server.routes[`GET ${THREAD}`] = 'no answer';
     const { setOnline } = open({ isOnline: false });
-    await empty();
+    // Offline on first opening nothing is known of the thread: not an empty one.
+    await screen.findByText('The messages will show when the connection returns.');
+    expect(screen.queryByText('No messages yet. Start the conversation!')).toBeNull();
     type('Queued one');
     fireEvent.click(sendButton());
     await waitFor(async () => expect(await queued()).toHaveLength(1));

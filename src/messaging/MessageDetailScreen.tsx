@@ -31,6 +31,9 @@ const NOT_KEPT = 'The message could not be saved. Please try again.';
 /** The composer grows with its text up to about six lines, then scrolls. */
 const COMPOSER_MAX_PX = 132;
 
+/** The phone keeps no copy of a conversation: without an answer its messages are unknown. */
+const UNKNOWN_TEXT = 'The messages will show when the connection returns.';
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
@@ -48,6 +51,8 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** The server has sent the thread's messages at least once: an empty list is then really empty. */
+  const [answered, setAnswered] = useState(false);
   const latest = useLatest();
   const endRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -61,6 +66,7 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
         const list = toMessages(await apiGetMessages(threadId));
         if (!latest.isCurrent(tag)) return false;
         setMessages((shown) => mergeReload(list, shown, drop));
+        setAnswered(true);
         return true;
       } catch (failure) {
         // Keep what is shown. No answer is said by the badge; a refusal (the thread gone, or
@@ -228,7 +234,7 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
           <p
             className={`flex flex-1 items-center justify-center px-6 py-16 text-center ${look.muted}`}
           >
-            No messages yet. Start the conversation!
+            {answered ? 'No messages yet. Start the conversation!' : UNKNOWN_TEXT}
           </p>
         ) : (
           <ul aria-label="Messages" className="flex flex-col gap-3">

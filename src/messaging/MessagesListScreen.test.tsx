@@ -166,17 +166,27 @@ describe('MessagesListScreen', () => {
     await cacheThreads([thread('theirs')]);
     setStoreOwner('me');
     renderScreen(MessagesListScreen, { isOnline: false });
-    await waitFor(() => expect(screen.getByText('No messages yet')).toBeTruthy());
+    await waitFor(() => expect(notice()).toBe('No cached data available'));
     expect(screen.queryByText('Subject theirs')).toBeNull();
   });
 
-  it('without a copy offline shows the empty list and its button', async () => {
-    renderScreen(MessagesListScreen, { isOnline: false });
-    await waitFor(() => expect(screen.getByText('No messages yet')).toBeTruthy());
-    expect(notice()).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Start a conversation' }));
-    expect(screen.getByRole('dialog', { name: 'New Message' })).toBeTruthy();
-  });
+  it.each([
+    ['offline', { isOnline: false }, undefined],
+    ['with no answer', {}, 'no answer'],
+    ['after a server error', {}, { status: 503, body: { error: 'Service unavailable' } }],
+  ] as const)(
+    'without a copy %s says so, never that there are no messages',
+    async (_, props, answer) => {
+      if (answer !== undefined) server.routes[`GET ${THREADS}`] = answer;
+      renderScreen(MessagesListScreen, props);
+      await waitFor(() => expect(notice()).toBe('No cached data available'));
+      expect(screen.queryByText('No messages yet')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Start a conversation' })).toBeNull();
+      // The header's new-message button still opens the sheet.
+      fireEvent.click(screen.getByRole('button', { name: 'New message' }));
+      expect(screen.getByRole('dialog', { name: 'New Message' })).toBeTruthy();
+    },
+  );
 
   it('polls every 5 s while online and stops offline', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

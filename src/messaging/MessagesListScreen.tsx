@@ -2,7 +2,7 @@ import { Inbox, Loader2, MessageSquarePlus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetThreads } from '../core/api.ts';
 import { cacheThreads, getCachedThreadsCopy } from '../core/store.ts';
-import { type CachedLoadLike, CachedNotice } from '../ui/CachedNotice.tsx';
+import { type CachedLoadLike, CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -52,13 +52,16 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
           },
         });
         if (!latest.isCurrent(tag)) return;
-        // No answer, a refusal or no copy: what is shown stays as it is.
+        // No answer and no copy: what is shown stays as it is.
         if (result.source === 'server') {
           setThreads(result.data);
           setShownFrom({ source: 'server' });
         } else if (result.source === 'cache') {
           setThreads(result.data);
           setShownFrom({ source: 'cache', cachedAt: result.cachedAt });
+        } else {
+          // Neither the server nor the phone could say: the list is unknown, not empty.
+          setShownFrom((shown) => shown ?? { source: 'none' });
         }
       } finally {
         count((n) => Math.max(0, n - 1));
@@ -92,6 +95,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
   };
 
   const unread = unreadTotal(threads);
+  const unknown = threads.length === 0 && shownFrom?.source === 'none';
   const title = look.ems ? 'Dispatch Comms' : 'Messages';
 
   return (
@@ -139,9 +143,9 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
         </fieldset>
       </div>
 
-      {!loading && shownFrom?.source === 'cache' && (
+      {!loading && shownFrom !== null && shownFrom.source !== 'server' && (
         <div className="px-4 pt-3">
-          <CachedNotice load={shownFrom} />
+          <CachedNotice load={shownFrom} missingText={NO_CACHED_TEXT} />
         </div>
       )}
 
@@ -150,7 +154,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
           <Loader2 size={28} className={`animate-spin ${look.muted}`} aria-hidden="true" />
           <span className="sr-only">Loading...</span>
         </div>
-      ) : threads.length === 0 ? (
+      ) : unknown ? null : threads.length === 0 ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-3 px-6 py-16 text-center">
           <Inbox size={40} aria-hidden="true" className={look.muted} />
           <p className={look.muted}>{emptyListText(filter)}</p>
