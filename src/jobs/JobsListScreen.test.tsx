@@ -185,22 +185,26 @@ describe('JobsListScreen online', () => {
     },
   );
 
-  it.each<[string, Reply, string, string | null]>([
+  it.each<[string, Reply, string, string | null, string[]]>([
+    // No answer falls back as offline does: the copy, searched on the phone.
     [
       'does not answer',
       { status: 500, body: { error: 'boom' } },
       'Failed to fetch jobs',
       'Showing cached data',
+      ['Valve'],
     ],
+    // A refused search still shows the tab's whole fresh copy beside the server's reason.
     [
       'refuses the search',
       { status: 400, body: { error: 'Search too long' } },
       'Search too long',
       null,
+      ['Boiler', 'Valve'],
     ],
   ])(
-    'shows the whole cached list beside the error when the server %s, even while searching',
-    async (_case, failure, message, notice) => {
+    'shows the cached list beside the error when the server %s while searching',
+    async (_case, failure, message, notice, shown) => {
       await cacheJobs('mine', [job('c1', { title: 'Boiler' }), job('c2', { title: 'Valve' })]);
       handler = (url) =>
         url.searchParams.get('search') === ''
@@ -213,7 +217,7 @@ describe('JobsListScreen online', () => {
       await settled();
       typeSearch('valve');
       expect(await screen.findByText(`Load error: ${message}`)).toBeTruthy();
-      expect(cardTitles()).toEqual(['Boiler', 'Valve']);
+      expect(cardTitles()).toEqual(shown);
       expect(screen.queryByTestId('cached-notice')?.textContent ?? null).toBe(notice);
     },
   );

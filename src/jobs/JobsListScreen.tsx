@@ -60,8 +60,9 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
         setJobs(result.data);
         setCachedAt(null);
       } else if (result.source === 'cache') {
-        // Offline the copy is searched here; after a server failure it is shown whole.
-        setJobs(result.error === undefined ? filterCachedJobs(result.data, text) : result.data);
+        // Offline or with no answer the copy is searched here; beside a refusal of the search
+        // (the server's reason on screen) the tab's whole copy is shown.
+        setJobs(noAnswer || !online ? filterCachedJobs(result.data, text) : result.data);
         setCachedAt(result.cachedAt);
       } else {
         setJobs([]);
