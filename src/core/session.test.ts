@@ -156,6 +156,25 @@ describe('restoring at start', () => {
     expect(JSON.parse(preferences.values.get(USER_KEY) ?? 'null')).toEqual(alice);
   });
 
+  it('changes nothing when the check answers the stored record unchanged', async () => {
+    preferences.values.set(USER_KEY, JSON.stringify(alice));
+    const check = deferred<{ user: typeof alice }>();
+    me.mockReturnValue(check.promise);
+    const session = start();
+    await session.ready;
+    const opened = session.getSnapshot();
+    const listener = vi.fn();
+    session.subscribe(listener);
+    const writes = vi.spyOn(preferences, 'set');
+
+    check.resolve({ user: { ...alice } });
+    await session.checked;
+
+    expect(session.getSnapshot()).toBe(opened);
+    expect(listener).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+  });
+
   it('signs in from a valid cookie when nothing is stored, and stores the user', async () => {
     me.mockResolvedValue({ user: bob });
 

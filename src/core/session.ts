@@ -187,6 +187,9 @@ export class SessionController {
       // A success whose user is unusable (a half-deployed server) says nothing about the
       // session: the stored user stays, as when no answer came.
       if (!user) return;
+      // The same record as the one the app opened with changes nothing: the shell, drawn a
+      // moment ago, is not drawn again for it.
+      if (restored && JSON.stringify(user) === JSON.stringify(this.state.user)) return;
       this.update({ user });
       await this.storeUser(user);
     } finally {
