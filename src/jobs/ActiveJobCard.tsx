@@ -7,7 +7,7 @@ import {
   directionsUrl,
   durationText,
   jobLocationText,
-} from './list-logic.ts';
+} from './model.ts';
 import type { Job } from './types.ts';
 
 export interface ActiveJobCardProps {

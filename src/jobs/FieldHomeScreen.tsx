@@ -8,7 +8,7 @@ import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { ActiveJobCard } from './ActiveJobCard.tsx';
-import { homeSummaryOf } from './list-logic.ts';
+import { homeSummaryOf } from './model.ts';
 import { TodayJobRow } from './TodayJobRow.tsx';
 import type { HomeSummary } from './types.ts';
 

@@ -11,7 +11,7 @@ import {
   stockLevel,
   unitPriceText,
   vanStockOf,
-} from './stock.ts';
+} from './inventory-model.ts';
 import type { InventoryItem } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */

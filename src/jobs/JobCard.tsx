@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { StatusPill } from '../ui/StatusPill.tsx';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
-import { jobCardDotColour, jobLocationText, jobScheduleText } from './list-logic.ts';
+import { jobCardDotColour, jobLocationText, jobScheduleText } from './model.ts';
 import type { Job } from './types.ts';
 
 export interface JobCardProps {

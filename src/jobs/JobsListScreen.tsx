@@ -7,7 +7,7 @@ import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
-import { errorText, filterCachedJobs, JOB_TABS, jobsOf, jobTabOf } from './list-logic.ts';
+import { errorText, filterCachedJobs, JOB_TABS, jobsOf, jobTabOf } from './model.ts';
 import type { Job, JobTab } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */

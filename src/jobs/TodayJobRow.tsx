@@ -10,8 +10,8 @@ import {
 } from '../ui/format.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
-import { jobDayLabel } from './jobDay.ts';
-import { jobLocationText, todayRowDotColour, todayRowIcon } from './list-logic.ts';
+import { jobDayLabel } from './job-day.ts';
+import { jobLocationText, todayRowDotColour, todayRowIcon } from './model.ts';
 import type { Job } from './types.ts';
 
 export interface TodayJobRowProps {

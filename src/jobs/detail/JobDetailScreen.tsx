@@ -21,7 +21,7 @@ import { useIntentKeys } from '../../ui/intent.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
 import { StatusPill } from '../../ui/StatusPill.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
-import { errorText } from '../list-logic.ts';
+import { errorText } from '../model.ts';
 import type { Job, JobReadiness, JobTask } from '../types.ts';
 import { ActivityPanel } from './ActivityPanel.tsx';
 import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';

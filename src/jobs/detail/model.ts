@@ -6,7 +6,7 @@
 
 import { JOB_STATUS_LABELS, JOB_STATUS_STEPS } from '../../contract/jobs.ts';
 import { timeOf } from '../../ui/format.ts';
-import { JOB_TEXT_KEYS, uniqueById } from '../list-logic.ts';
+import { JOB_TEXT_KEYS, uniqueById } from '../model.ts';
 import type {
   ApprovalRequest,
   ConsumedPart,

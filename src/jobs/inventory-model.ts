@@ -4,7 +4,7 @@
  */
 import { numberFormat } from '../ui/format.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
-import { uniqueById } from './list-logic.ts';
+import { uniqueById } from './model.ts';
 import type { InventoryItem, StockLocation } from './types.ts';
 
 type Json = Record<string, unknown>;

@@ -6,7 +6,7 @@ import {
   stockLevel,
   unitPriceText,
   vanStockOf,
-} from './stock.ts';
+} from './inventory-model.ts';
 import type { InventoryItem, StockLocation } from './types.ts';
 
 const loc = (id: string, type: string, quantity: number, name = `Site ${id}`): StockLocation => ({

@@ -5,7 +5,7 @@
  */
 import { clockTime } from '../ui/format.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
-import { jobDayLabel } from './jobDay.ts';
+import { jobDayLabel } from './job-day.ts';
 import type { HomeSummary, Job, JobTab, JobTask } from './types.ts';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jobDayLabel } from './jobDay.ts';
+import { jobDayLabel } from './job-day.ts';
 
 // Local times, so the calendar-day test holds in any time zone the tests run in.
 const now = new Date(2025, 2, 4, 23, 30);

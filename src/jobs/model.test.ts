@@ -13,7 +13,7 @@ import {
   jobTabOf,
   todayRowDotColour,
   todayRowIcon,
-} from './list-logic.ts';
+} from './model.ts';
 import type { Job } from './types.ts';
 
 const job = (fields: Partial<Job> = {}): Job => ({
