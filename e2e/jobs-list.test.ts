@@ -69,7 +69,7 @@ test('offline the cached list is searched on the phone by title and customer', a
   await expect(list.noCacheNotice).toBeHidden();
 });
 
-test('a server failure shows the whole cached list with the cached-data notice and the error', async ({
+test('a server failure while searching shows the cached list searched on the phone, with the notice and the error', async ({
   page,
 }) => {
   await signIn(page, 'field');
@@ -82,8 +82,11 @@ test('a server failure shows the whole cached list with the cached-data notice a
   );
   await list.typeSearch('boiler');
   await expect(list.loadError).toHaveText('Load error: Failed to fetch jobs');
-  await expect(list.cards).toHaveCount(all);
-  // A 500 is no answer: the phone's copy stands in, and says so.
+  // A 500 is no answer: the phone's copy stands in, searched as offline, and says so.
+  await expect(list.card('Boiler not firing')).toBeVisible();
+  const shown = await list.cards.allTextContents();
+  expect(shown.length).toBeLessThan(all);
+  for (const text of shown) expect(text).toMatch(/boiler/i);
   await expect(list.cachedNotice).toBeVisible();
 });
 
