@@ -351,18 +351,25 @@ describe('AppRoot: every screen of the organisation in the background', () => {
     await waitFor(() => expect(preloads.calls).toEqual(['NGO']));
   });
 
-  it('on a start with the agent known, waits for the page to be idle', async () => {
+  it('on a start with the agent known, leaves it, the unread count and the stream to idle time', async () => {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
     vi.stubGlobal('cancelIdleCallback', () => {});
-    await renderApp({ user: userOf('u1', 'EMERGENCY') });
-    await waitFor(() => expect(idle).toHaveLength(1));
-    expect(topScreen()).toBe('screen:home');
+    handler = () => threadsReply(2);
+    const app = await renderApp({ user: userOf('u1', 'EMERGENCY') });
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    await waitFor(() => expect(idle.length).toBeGreaterThan(0));
     expect(preloads.calls).toEqual([]);
+    expect(threadRequests()).toEqual([]);
+    expect(app.platform.messages.subscriberCount).toBe(0);
     await act(async () => {
       for (const task of idle.splice(0)) task();
     });
     expect(preloads.calls).toEqual(['EMERGENCY']);
+    expect(app.platform.messages.subscriberCount).toBe(1);
+    await waitFor(() =>
+      expect(within(tabBar()).queryByTestId('unread-badge')?.firstChild?.textContent).toBe('2'),
+    );
   });
 });
 

@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/react.tsx';
 import { themeFor } from '../ui/theme.ts';
 import { BottomTabBar } from './BottomTabBar.tsx';
 import { ForeignQueueNotice } from './ForeignQueueNotice.tsx';
+import { whenIdle } from './idle.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { LogoutGuardSheet } from './LogoutGuardSheet.tsx';
 import {
@@ -50,16 +51,10 @@ export function totalUnread(threads: unknown): number {
   return total;
 }
 
-/** Runs `task` when the page is idle (soon in any case); the returned function cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const cancel = window.cancelIdleCallback.bind(window);
-    const handle = window.requestIdleCallback(task, { timeout: 3000 });
-    return () => cancel(handle);
-  }
-  const timer = window.setTimeout(task, 1000);
-  return () => window.clearTimeout(timer);
-}
+/** The longest the unread recount and the message stream wait for idle time after a start. */
+const MESSAGES_IDLE_WAIT_MS = 500;
+/** The longest the background fetch of every screen waits for idle time after a start. */
+const PRELOAD_IDLE_WAIT_MS = 3000;
 
 /** Resolves once no sync run is replaying; by then the pending count is fresh. */
 function runEnded(sync: SyncController): Promise<void> {
@@ -91,9 +86,14 @@ export function AppRoot({ session, sync }: AppRootProps) {
   const [guardShown, setGuardShown] = useState(false);
   const [unreadCount, setUnreadCount] = useState(0);
 
-  // A new signed-in user starts on home; the same user's record refreshed does not.
+  // A new signed-in user starts on home; the same user's record refreshed does not. The user the
+  // shell first opens on is already on home: resetting would draw the whole home a second time
+  // right after the first frame.
   const userId = user?.id ?? null;
+  const userShown = useRef(userId);
   useEffect(() => {
+    if (userId === userShown.current) return;
+    userShown.current = userId;
     if (userId === null) return;
     dispatch({ type: 'reset' });
     window.history.replaceState({ kxDepth: 1 } satisfies HistoryMark, '');
@@ -116,7 +116,7 @@ export function AppRoot({ session, sync }: AppRootProps) {
       preloadScreensOf(orgTypeOfUser);
       return;
     }
-    return whenIdle(() => preloadScreensOf(orgTypeOfUser));
+    return whenIdle(() => preloadScreensOf(orgTypeOfUser), PRELOAD_IDLE_WAIT_MS, 1000);
   }, [userId, orgTypeOfUser, loading]);
 
   const recount = useCallback(async () => {
@@ -129,14 +129,24 @@ export function AppRoot({ session, sync }: AppRootProps) {
     }
   }, [session]);
 
-  useEffect(() => {
-    if (user) void recount();
-  }, [user, recount]);
-
+  // The badge and the stream wait for the first frame to be drawn; the stream is subscribed
+  // first, so a message arriving meanwhile is in the count.
   useEffect(() => {
     if (userId === null) return;
-    return platform.messages.subscribe(() => void recount());
+    let stop: (() => void) | null = null;
+    const cancel = whenIdle(() => {
+      stop = platform.messages.subscribe(() => void recount());
+    }, MESSAGES_IDLE_WAIT_MS);
+    return () => {
+      cancel();
+      stop?.();
+    };
   }, [userId, platform, recount]);
+
+  useEffect(() => {
+    if (!user) return;
+    return whenIdle(() => void recount(), MESSAGES_IDLE_WAIT_MS);
+  }, [user, recount]);
 
   // The phone's back button and gesture walk our stack; a deep reload starts on home.
   useEffect(() => {
