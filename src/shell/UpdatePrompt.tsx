@@ -1,7 +1,12 @@
 import { X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { whenIdle } from './idle.ts';
 import { useAppUpdates } from './pwa.ts';
 
 export const UPDATE_READY_TEXT = 'A new version of Korvex Field is ready.';
+
+/** The longest the worker's registration waits for idle time after the start. */
+const REGISTER_IDLE_WAIT_MS = 2000;
 
 /**
  * Offers the new version of the app once its service worker is installed and waiting. The
@@ -9,8 +14,16 @@ export const UPDATE_READY_TEXT = 'A new version of Korvex Field is ready.';
  * the new version still waits and is offered again at the next start.
  *
  * It also registers the service worker: mount it once, at the root, for the app's whole life.
+ * The registration waits until the first frame is drawn and the page is idle: the worker
+ * already controls a warm start, and a new version is offered just as well a moment later.
  */
 export function UpdatePrompt() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => whenIdle(() => setStarted(true), REGISTER_IDLE_WAIT_MS), []);
+  return started ? <UpdateOffer /> : null;
+}
+
+function UpdateOffer() {
   const { waiting, activate, dismiss } = useAppUpdates();
 
   if (!waiting) return null;
