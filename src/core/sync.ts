@@ -769,10 +769,27 @@ function defaultLocks(): SyncLocks | null {
   return locks && typeof locks.request === 'function' ? locks : null;
 }
 
+/** The browser's answer can wait: the request goes in idle time, away from the start-up. */
+const PERSIST_IDLE_WAIT_MS = 5000;
+
 function defaultPersist(): (() => Promise<unknown>) | null {
   const storage = browserNavigator()?.storage;
   const persist = storage?.persist;
-  return typeof persist === 'function' ? () => persist.call(storage) : null;
+  if (typeof persist !== 'function') return null;
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
+    .requestIdleCallback;
+  return () =>
+    new Promise<unknown>((resolve, reject) => {
+      const ask = () => {
+        try {
+          persist.call(storage).then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (typeof idle === 'function') idle.call(globalThis, ask, { timeout: PERSIST_IDLE_WAIT_MS });
+      else globalThis.setTimeout(ask, 1000);
+    });
 }
 
 function defaultVisibility(): VisibilitySource | null {
