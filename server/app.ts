@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -144,7 +145,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineScriptHashes(config.distDir)],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:'],
@@ -275,6 +276,26 @@ function registerHealth(app: FastifyInstance): void {
 }
 
 /** Serves the built client beside the API; any other path is the app (it has one page). */
+/**
+ * The page's own inline scripts (the database opened before the app's code loads) are allowed
+ * by their hash, read from the built page at start; no other inline script may run.
+ */
+export function inlineScriptHashes(distDir: string): string[] {
+  let page: string;
+  try {
+    page = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes = new Set<string>();
+  for (const match of page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    const body = match[1] ?? '';
+    if (body.trim() === '') continue;
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
 function registerClient(app: FastifyInstance, distDir: string): void {
   const hasBuild = fs.existsSync(path.join(distDir, 'index.html'));
   if (hasBuild) {

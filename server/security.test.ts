@@ -849,3 +849,33 @@ describe('headers and broken uploads', () => {
     }
   });
 });
+
+describe('the page’s inline scripts', () => {
+  it('are allowed by their own hash only; no other inline script may run', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-csp-'));
+    const own = "\n      window.__kxStoreOpen = indexedDB.open('kx-field-app-db');\n    ";
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><html><head><script type="module" src="/assets/app.js"></script></head>` +
+        `<body><script>${own}</script><script> </script></body></html>`,
+    );
+    const app = await buildApp({
+      databasePath: ':memory:',
+      demoPassword: TEST_PASSWORD,
+      scryptCost: 1024,
+      distDir: dist,
+    });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/' });
+      const policy = String(res.headers['content-security-policy']);
+      const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src')) ?? '';
+      const { createHash } = await import('node:crypto');
+      const hash = createHash('sha256').update(own, 'utf8').digest('base64');
+      expect(scriptSrc.split(' ')).toEqual(['script-src', "'self'", `'sha256-${hash}'`]);
+      expect(scriptSrc).not.toContain('unsafe-inline');
+    } finally {
+      await app.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
