@@ -17,6 +17,7 @@ import {
   getAllPendingActions,
   getCachedJobs,
   patchCachedJobDetail,
+  setStoreOwner,
 } from '../../src/core/store.ts';
 
 export type Workload = 'list' | 'queue' | 'patch';
@@ -76,7 +77,11 @@ function check(condition: boolean, message: string): void {
 
 // ---- the app's store ---------------------------------------------------------------------
 
+/** The store keeps each agent's records apart; the benchmark works as one signed-in agent. */
+const BENCH_OWNER = 'bench-agent';
+
 async function freshApp(): Promise<void> {
+  setStoreOwner(BENCH_OWNER);
   await clearAllStores();
 }
 
