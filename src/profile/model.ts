@@ -2,6 +2,8 @@
  * What the profile screens read from the server, read defensively, and the small rules they
  * share: schedule values, certification expiry, leave labels and the sync texts.
  */
+
+import { DAY_NAMES, EXPIRY_WARNING_DAYS, LEAVE_TYPES } from '../contract/profile.ts';
 import type { SyncState } from '../core/sync.ts';
 import { britishDate, britishTime, britishWeekdayDateTime, isToday, timeOf } from '../ui/format.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
@@ -16,23 +18,13 @@ import type {
   ShiftType,
 } from './types.ts';
 
-export const DAYS: readonly { day: DayName; label: string }[] = [
-  { day: 'monday', label: 'Mon' },
-  { day: 'tuesday', label: 'Tue' },
-  { day: 'wednesday', label: 'Wed' },
-  { day: 'thursday', label: 'Thu' },
-  { day: 'friday', label: 'Fri' },
-  { day: 'saturday', label: 'Sat' },
-  { day: 'sunday', label: 'Sun' },
-];
+/** The week as the schedule's day chips show it: Mon … Sun. */
+export const DAYS: readonly { day: DayName; label: string }[] = DAY_NAMES.map((day) => ({
+  day,
+  label: `${day.charAt(0).toUpperCase()}${day.slice(1, 3)}`,
+}));
 
-export const LEAVE_TYPES: readonly LeaveType[] = [
-  'VACATION',
-  'SICK',
-  'OUT_OF_OFFICE',
-  'PUBLIC_HOLIDAY',
-  'OTHER',
-];
+export { EXPIRY_WARNING_DAYS, LEAVE_TYPES };
 
 export const DEFAULT_WORK_DAYS: readonly DayName[] = [
   'monday',
@@ -44,8 +36,6 @@ export const DEFAULT_WORK_DAYS: readonly DayName[] = [
 export const DEFAULT_START_HOUR = 8;
 export const DEFAULT_END_HOUR = 17;
 
-/** Certifications due within this many days carry the warning mark. */
-export const EXPIRY_WARNING_DAYS = 30;
 const DAY_MS = 24 * 3600_000;
 
 /** The schedule as the editor holds it; minutes are always whole hours from this app. */
@@ -81,10 +71,10 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-const DAY_NAMES = new Set<string>(DAYS.map((d) => d.day));
+const KNOWN_DAYS = new Set<string>(DAY_NAMES);
 
 function isDayName(value: unknown): value is DayName {
-  return typeof value === 'string' && DAY_NAMES.has(value);
+  return typeof value === 'string' && KNOWN_DAYS.has(value);
 }
 
 function placeOf(value: unknown): NamedPlace | undefined {
@@ -244,7 +234,7 @@ export function isExpiringSoon(expirationDate: unknown, now: number = Date.now()
 }
 
 export function expiringNotice(count: number): string {
-  return `${count} certification${count > 1 ? 's' : ''} expiring within 30 days`;
+  return `${count} certification${count > 1 ? 's' : ''} expiring within ${EXPIRY_WARNING_DAYS} days`;
 }
 
 const PROFICIENCY_COLOURS: Record<string, PaletteColour> = {
