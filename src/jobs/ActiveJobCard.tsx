@@ -1,10 +1,10 @@
 import { ChevronRight, Clock, MapPin, Navigation, Phone } from 'lucide-react';
 import { usePlatform } from '../platform/react.tsx';
 import { initialsOf } from '../ui/format.ts';
+import { directionsLink } from '../ui/links.ts';
 import {
   activeJobBackground,
   activeJobStatusLabel,
-  directionsUrl,
   durationText,
   jobLocationText,
 } from './model.ts';
@@ -21,7 +21,7 @@ export function ActiveJobCard({ job, onOpen }: ActiveJobCardProps) {
   const location = jobLocationText(job);
   const duration = durationText(job.estimated_duration);
   const service = [job.service_type_name ?? '', duration].filter((t) => t !== '').join(' ');
-  const directions = directionsUrl(job);
+  const directions = directionsLink(job.customer_lat, job.customer_lng);
   const initial = initialsOf(job.customer_name, '');
   return (
     <article

@@ -3,11 +3,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetJobs, isNoAnswer } from '../core/api.ts';
 import { cacheJobs, getCachedJobsCopy } from '../core/store.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
+import { errorText } from '../ui/errors.ts';
 import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
-import { errorText, filterCachedJobs, JOB_TABS, jobsOf, jobTabOf } from './model.ts';
+import { filterCachedJobs, JOB_TABS, jobsOf, jobTabOf } from './model.ts';
 import type { Job, JobTab } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */

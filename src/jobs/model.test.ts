@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   activeJobBackground,
   activeJobStatusLabel,
-  directionsUrl,
   durationText,
   filterCachedJobs,
   homeSummaryOf,
@@ -237,22 +236,5 @@ describe('the active job card', () => {
   ])('%s reads %j on %s', (status, label, colour) => {
     expect(activeJobStatusLabel(status)).toBe(label);
     expect(activeJobBackground(status)).toBe(colour);
-  });
-
-  it('links directions to the customer site', () => {
-    const url = new URL(directionsUrl(job({ customer_lat: 53.4246, customer_lng: -2.3226 })) ?? '');
-    expect(url.protocol).toBe('https:');
-    expect(url.pathname).toBe('/maps/dir/');
-    expect(url.searchParams.get('api')).toBe('1');
-    expect(url.searchParams.get('destination')).toBe('53.4246,-2.3226');
-  });
-
-  it.each([
-    ['no coordinates', {}],
-    ['only a latitude', { customer_lat: 53.4 }],
-    ['a zero longitude', { customer_lat: 53.4, customer_lng: 0 }],
-    ['a zero latitude', { customer_lat: 0, customer_lng: -2.3 }],
-  ])('gives no directions with %s', (_case, fields) => {
-    expect(directionsUrl(job(fields))).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * What the jobs list, the field home and their cards decide without React: reading the
  * server's untrusted records, the tabs, the offline search, the priority dots, the schedule and
- * duration texts and the directions link.
+ * duration texts.
  */
 import { clockTime } from '../ui/format.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
@@ -162,13 +162,6 @@ export function filterCachedJobs(jobs: readonly Job[], search: string): Job[] {
   );
 }
 
-/** The message of a failed load as the agent should read it. */
-export function errorText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  if (typeof error === 'string' && error !== '') return error;
-  return fallback;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Card texts and colours
 // ---------------------------------------------------------------------------------------------
@@ -251,15 +244,4 @@ export function activeJobStatusLabel(status: unknown): string {
 /** Deep amber on the way, deep blue otherwise. */
 export function activeJobBackground(status: unknown): string {
   return status === 'EN_ROUTE' ? '#b45309' : '#1d4ed8';
-}
-
-const MAPS_DIRECTIONS = 'https://www.google.com/maps/dir/';
-
-/** Driving directions to the customer's site; none unless both coordinates are set and non-zero. */
-export function directionsUrl(job: Job): string | null {
-  const lat = numberOf(job.customer_lat);
-  const lng = numberOf(job.customer_lng);
-  if (lat === undefined || lng === undefined || lat === 0 || lng === 0) return null;
-  const query = new URLSearchParams({ api: '1', destination: `${lat},${lng}` });
-  return `${MAPS_DIRECTIONS}?${query.toString()}`;
 }

@@ -2,8 +2,8 @@ import { ExternalLink, FileText } from 'lucide-react';
 import { useState } from 'react';
 import { usePlatform } from '../platform/react.tsx';
 import { formatFileSize } from '../ui/format.ts';
+import { safeAddress } from '../ui/links.ts';
 import { attachmentKind } from './conversation-model.ts';
-import { safeAddress } from './links.ts';
 import type { MessagingLook } from './look.ts';
 import type { Attachment } from './types.ts';
 

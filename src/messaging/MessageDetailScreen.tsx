@@ -8,6 +8,7 @@ import {
 } from '../core/api.ts';
 import { enqueueAction } from '../core/sync.ts';
 import { usePlatform } from '../platform/react.tsx';
+import { errorText } from '../ui/errors.ts';
 import { useInterval, useLatest } from '../ui/hooks.ts';
 import { sendOrQueue } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -33,10 +34,6 @@ const COMPOSER_MAX_PX = 132;
 
 /** The phone keeps no copy of a conversation: without an answer its messages are unknown. */
 const UNKNOWN_TEXT = 'The messages will show when the connection returns.';
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
 
 /** One thread as a conversation; sends at once online and queues offline. */
 export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenProps) {
@@ -184,7 +181,7 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
         );
       }
     } catch (failure) {
-      setError(messageOf(failure, UPLOAD_FAILED));
+      setError(errorText(failure, UPLOAD_FAILED));
     } finally {
       setUploading(false);
     }

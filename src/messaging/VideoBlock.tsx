@@ -1,6 +1,7 @@
 import { ExternalLink } from 'lucide-react';
 import { usePlatform } from '../platform/react.tsx';
-import { embedAddressOf, safeAddress, type VideoBlock as VideoBlockData } from './links.ts';
+import { safeAddress } from '../ui/links.ts';
+import { embedAddressOf, type VideoBlock as VideoBlockData } from './links.ts';
 
 export interface VideoBlockProps {
   block: VideoBlockData;

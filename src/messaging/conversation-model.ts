@@ -1,4 +1,5 @@
 import { isRefusal } from '../core/api.ts';
+import { errorText } from '../ui/errors.ts';
 import type { Message, Thread, ThreadFilter } from './types.ts';
 
 /** The pure rules of the thread list and the conversation. */
@@ -146,5 +147,5 @@ export function queuedMessageLabel(
 /** The server's text when it refused (a 4xx other than 401, 408, 429); null for anything else. */
 export function refusalText(error: unknown): string | null {
   if (!isRefusal(error)) return null;
-  return error instanceof Error && error.message !== '' ? error.message : null;
+  return errorText(error, '') || null;
 }

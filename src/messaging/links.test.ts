@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { embedAddressOf, safeAddress, videoBlockOf, videoIdOf } from './links.ts';
+import { embedAddressOf, videoBlockOf, videoIdOf } from './links.ts';
 
 const ID = 'M7lc1UVf-VE';
 
@@ -63,29 +63,5 @@ describe('embedAddressOf', () => {
     [42, null],
   ])('%j → %j', (id, expected) => {
     expect(embedAddressOf(id)).toBe(expected);
-  });
-});
-
-describe('safeAddress', () => {
-  const base = 'https://field.example';
-  it.each([
-    ['https://example.org/a b', 'https://example.org/a%20b'],
-    ['http://example.org/', 'http://example.org/'],
-    ['/api/v1/attachments/att-1', 'https://field.example/api/v1/attachments/att-1'],
-    ['  HTTPS://Example.org/x  ', 'https://example.org/x'],
-    ['javascript:alert(1)', null],
-    [' JaVa\tScRiPt:alert(1)', null],
-    ['java\nscript:alert(1)', null],
-    ['data:text/html,<b>x</b>', null],
-    ['file:///etc/passwd', null],
-    ['tel:+441234', null],
-    ['mailto:a@b.test', null],
-    ['//evil.example/x', null],
-    ['/\\evil.example/x', null],
-    ['', null],
-    [null, null],
-    [{ href: 'https://example.org' }, null],
-  ])('%j → %j', (url, expected) => {
-    expect(safeAddress(url, base)).toBe(expected);
   });
 });

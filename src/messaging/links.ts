@@ -1,8 +1,5 @@
-import { getServerBaseUrl } from '../core/api.ts';
-
 /**
- * Addresses inside messages: recognising a video link, finding web addresses in a body, and
- * deciding which addresses the conversation may open or load at all.
+ * Addresses inside messages: recognising a video link and finding web addresses in a body.
  */
 
 /**
@@ -20,9 +17,6 @@ const WEB_ADDRESS = /https?:\/\/\S+/gi;
 /** The privacy-enhanced player host: the only frame host the app's content policy allows. */
 const EMBED_HOST = 'https://www.youtube-nocookie.com/embed/';
 const WATCH_ADDRESS = 'https://www.youtube.com/watch?v=';
-
-const WEB_PROTOCOLS = new Set(['http:', 'https:']);
-const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** The id of the first video link in the body, or null. */
 export function videoIdOf(body: unknown): string | null {
@@ -73,33 +67,4 @@ export function videoBlockOf(body: unknown): VideoBlock | null {
     linkLabel: first ?? watch.replace(/^https:\/\//, ''),
     rest: body.replace(WEB_ADDRESS, '').trim(),
   };
-}
-
-/**
- * The address to open or load, or null when it must not be used: web addresses (http, https)
- * and the server's own paths only. A relative path must stay on the server's origin, so
- * "//elsewhere" and "/\elsewhere" are refused; any other scheme (javascript:, data:, file:,
- * tel:…) is refused too.
- */
-export function safeAddress(url: unknown, base: string = getServerBaseUrl()): string | null {
-  if (typeof url !== 'string') return null;
-  const raw = url.trim();
-  if (raw === '') return null;
-  const absolute = HAS_SCHEME.test(raw);
-  let parsed: URL;
-  let origin: string | null = null;
-  try {
-    if (absolute) {
-      parsed = new URL(raw);
-    } else {
-      const baseUrl = new URL(base);
-      origin = baseUrl.origin;
-      parsed = new URL(raw, baseUrl);
-    }
-  } catch {
-    return null;
-  }
-  if (!WEB_PROTOCOLS.has(parsed.protocol)) return null;
-  if (origin !== null && parsed.origin !== origin) return null;
-  return parsed.href;
 }

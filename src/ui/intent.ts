@@ -12,6 +12,7 @@
  */
 import { useRef } from 'react';
 import { type IdempotencyKey, isRefusal, newIdempotencyKey } from '../core/api.ts';
+import { errorText } from './errors.ts';
 
 export class IntentKeys {
   private readonly held = new Map<string, { signature: string; key: IdempotencyKey }>();
@@ -62,6 +63,6 @@ export async function saveWithKey(
     return null;
   } catch (error) {
     if (isRefusal(error)) keys.settle(key);
-    return error instanceof Error && error.message !== '' ? error.message : fallback;
+    return errorText(error, fallback);
   }
 }

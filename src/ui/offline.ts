@@ -15,6 +15,7 @@
 
 import { DEADLINE_MS, type IdempotencyKey, isRefusal as isRefusalOfServer } from '../core/api.ts';
 import { type CachedCopy, isStale } from '../core/store.ts';
+import { errorText } from './errors.ts';
 
 export type LoadResult<T> =
   | { source: 'server'; data: T }
@@ -192,11 +193,6 @@ export interface OptimisticChange {
   isRefusal?: (error: unknown) => boolean;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : 'Action failed';
-}
-
 /**
  * Runs one optimistic change. A failure to queue is passed on: the caller tells the agent the
  * change was not kept, rather than showing it as done.
@@ -220,7 +216,7 @@ export async function sendOrQueue(change: OptimisticChange): Promise<ChangeOutco
     } catch (error) {
       if (refused(error)) {
         change.revert?.();
-        return { kind: 'refused', error, message: messageOf(error) };
+        return { kind: 'refused', error, message: errorText(error, 'Action failed') };
       }
       // No answer (or the deadline): queued with the same key, which the server's replay
       // protection makes safe even when the first try did land.

@@ -6,7 +6,6 @@ import {
   Loader2,
   Mail,
   MapPin,
-  Phone,
   WifiOff,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -15,13 +14,16 @@ import { cacheJobDetail, patchCachedJobDetail } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
 import { CachedNotice } from '../../ui/CachedNotice.tsx';
+import { errorText } from '../../ui/errors.ts';
 import { clockTime, dateTimeFormat } from '../../ui/format.ts';
 import { useLatest } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
+import { PhoneLink } from '../../ui/PhoneLink.tsx';
+import { sendCurrentLocation } from '../../ui/position.ts';
+import { ReadinessChecklist, type ReadinessWording } from '../../ui/ReadinessChecklist.tsx';
 import { StatusPill } from '../../ui/StatusPill.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
-import { errorText } from '../model.ts';
 import type { Job, JobReadiness, JobTask } from '../types.ts';
 import { ActivityPanel } from './ActivityPanel.tsx';
 import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';
@@ -29,12 +31,17 @@ import { ClaimControl } from './ClaimControl.tsx';
 import { DocumentsPanel, useDocuments } from './DocumentsPanel.tsx';
 import { canClaim, isClosedStatus, nextJobStatus, toJob } from './model.ts';
 import { PartsUsedPanel, showsPartsPanel, usePartsUsed } from './PartsUsedPanel.tsx';
-import { ReadinessChecklist } from './ReadinessChecklist.tsx';
-import { type JobDetailLoad, reloadJobDetail, sendCurrentLocation } from './requests.ts';
+import { type JobDetailLoad, reloadJobDetail } from './requests.ts';
 import { showsTimePanel, TimeTrackingPanel, useTimeTracking } from './TimeTrackingPanel.tsx';
 
 export const OFFLINE_BANNER_TEXT = 'Offline — changes will sync when connected';
 export const BLOCKED_HINT = 'Blocked — critical parts missing from your van';
+
+export const JOB_READINESS_WORDING: ReadinessWording = {
+  title: 'Pre-departure checklist',
+  unavailable: 'Not available — contact dispatcher',
+  blocked: 'Critical parts missing — ask dispatcher to override if needed.',
+};
 /** Shown when the phone could not even keep the change for later. */
 export const NOT_QUEUED_TEXT = 'Could not queue offline action';
 /** A claim needs the server's yes; without an answer the agent taps again (same key). */
@@ -351,19 +358,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
         )}
         <Box title="Customer">
           {job.customer_name && <p className="font-medium">{job.customer_name}</p>}
-          {job.customer_phone && (
-            <a
-              href={`tel:${job.customer_phone}`}
-              onClick={(e) => {
-                e.preventDefault();
-                platform.links.open(`tel:${job.customer_phone}`);
-              }}
-              className="flex min-h-11 items-center gap-2 text-blue-700"
-            >
-              <Phone size={16} aria-hidden="true" className="shrink-0" />
-              <span className="min-w-0">{job.customer_phone}</span>
-            </a>
-          )}
+          {job.customer_phone && <PhoneLink phone={job.customer_phone} />}
           {job.customer_email && (
             <a
               href={`mailto:${job.customer_email}`}
@@ -473,7 +468,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
         <div className="shrink-0 space-y-2 border-t border-slate-200 bg-white p-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
           {showChecklist && readiness && (
             <div className="max-h-[30dvh] overflow-y-auto">
-              <ReadinessChecklist readiness={readiness} />
+              <ReadinessChecklist readiness={readiness} wording={JOB_READINESS_WORDING} />
             </div>
           )}
           {statusError !== null && (

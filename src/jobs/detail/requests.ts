@@ -1,19 +1,16 @@
 /**
- * What the job detail asks of the server and the phone: the full load with its offline
- * fallback, the position report sent before a status step, and the endpoints the panels call
- * directly. The direct ones go through `directRequest`, so a 401 there is an ordinary failure
- * and does not sign the agent out in the middle of a job.
+ * What the job detail asks of the server: the full load with its offline fallback, and the
+ * endpoints the panels call directly. The direct ones go through `directRequest`, so a 401
+ * there is an ordinary failure and does not sign the agent out in the middle of a job.
  */
 import {
   type ApiResponse,
   apiGetJobWithReadiness,
-  apiUpdateLocation,
   directRequest,
   type IdempotencyKey,
   isNoAnswer,
 } from '../../core/api.ts';
 import { cacheJobDetail, getCachedJobDetailCopy } from '../../core/store.ts';
-import type { PositionService } from '../../platform/types.ts';
 import { loadWithCache } from '../../ui/offline.ts';
 import type {
   ApprovalRequest,
@@ -37,21 +34,6 @@ import {
   toTimeEntry,
   toVanStock,
 } from './model.ts';
-
-/** The fix may take this long; the status step waits for it and then goes on regardless. */
-export const POSITION_TIMEOUT_MS = 5000;
-
-/** Reports where the agent is as a job moves on; nothing that goes wrong here stops the step. */
-export async function sendCurrentLocation(position: PositionService): Promise<void> {
-  try {
-    const fix = await position.current({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS });
-    const accuracy =
-      typeof fix.accuracy === 'number' && Number.isFinite(fix.accuracy) ? fix.accuracy : 0;
-    await apiUpdateLocation(fix.lat, fix.lng, accuracy);
-  } catch {
-    // No permission, no fix or no answer: the job still moves.
-  }
-}
 
 const enc = encodeURIComponent;
 

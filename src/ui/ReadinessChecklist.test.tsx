@@ -1,7 +1,13 @@
 import { render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { JobReadiness, ReadinessRequirement } from '../types.ts';
-import { ReadinessChecklist, readinessLine } from './ReadinessChecklist.tsx';
+import type { JobReadiness, ReadinessRequirement } from '../contract/jobs.ts';
+import { ReadinessChecklist, type ReadinessWording, readinessLine } from './ReadinessChecklist.tsx';
+
+const wording: ReadinessWording = {
+  title: 'Pre-departure checklist',
+  unavailable: 'Not available — contact dispatcher',
+  blocked: 'Critical parts missing — ask dispatcher to override if needed.',
+};
 
 function requirement(over: Partial<ReadinessRequirement>): ReadinessRequirement {
   return {
@@ -46,7 +52,7 @@ describe('readinessLine', () => {
     ],
     ['short with no source', { shortBy: 1 }, '⚠', 'Not available — contact dispatcher'],
   ])('%s', (_name, over, mark, hint) => {
-    const line = readinessLine(requirement(over));
+    const line = readinessLine(requirement(over), wording.unavailable);
     expect(line.mark).toBe(mark);
     expect(line.hint).toBe(hint);
   });
@@ -54,7 +60,9 @@ describe('readinessLine', () => {
   it.each([true, false])(
     'no source is a red warning whether critical or not (%s)',
     (isCritical) => {
-      expect(readinessLine(requirement({ shortBy: 1, isCritical })).hintIsWarning).toBe(true);
+      expect(
+        readinessLine(requirement({ shortBy: 1, isCritical }), wording.unavailable).hintIsWarning,
+      ).toBe(true);
     },
   );
 });
@@ -82,7 +90,7 @@ describe('ReadinessChecklist', () => {
   };
 
   it('shows the count, each line and the closing warning of a blocked job', () => {
-    render(<ReadinessChecklist readiness={blocked} />);
+    render(<ReadinessChecklist readiness={blocked} wording={wording} />);
     const box = screen.getByRole('region', { name: 'Pre-departure checklist' });
     expect(within(box).getByText('1/2 in van')).toBeTruthy();
     const items = within(box).getAllByRole('listitem');
@@ -102,7 +110,7 @@ describe('ReadinessChecklist', () => {
       summary: { satisfied: 1, totalRequirements: 1 },
       requirements: [requirement({ itemName: '<img src=x onerror=alert(1)>' })],
     };
-    const { container } = render(<ReadinessChecklist readiness={readiness} />);
+    const { container } = render(<ReadinessChecklist readiness={readiness} wording={wording} />);
     expect(container.querySelector('img')).toBeNull();
     expect(screen.getByText(/<img src=x/)).toBeTruthy();
     expect(screen.queryByText(/Critical parts missing/)).toBeNull();

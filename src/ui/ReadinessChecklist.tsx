@@ -1,4 +1,13 @@
-import type { JobReadiness, ReadinessRequirement } from '../types.ts';
+import type { JobReadiness, ReadinessRequirement } from '../contract/jobs.ts';
+
+/** The words of one kind of work: a job's parts, a visit's aid. */
+export interface ReadinessWording {
+  title: string;
+  /** Under a short line with nowhere to collect it. */
+  unavailable: string;
+  /** Closes the box of a blocked departure. */
+  blocked: string;
+}
 
 const TINTS: Record<string, { box: string; count: string }> = {
   READY: { box: 'border-green-200 bg-green-50', count: 'text-green-700' },
@@ -10,13 +19,16 @@ const NEUTRAL = { box: 'border-slate-200 bg-slate-50', count: 'text-slate-600' }
 export interface ReadinessLine {
   mark: '✓' | '✗' | '⚠';
   markColour: 'green' | 'red' | 'amber';
-  /** "Collect …", "Not available — contact dispatcher", or none when covered. */
+  /** "Collect …", the wording's "not available" text, or none when covered. */
   hint?: string;
   hintIsWarning: boolean;
 }
 
 /** What one requirement line says: covered, short and critical, or short. */
-export function readinessLine(requirement: ReadinessRequirement): ReadinessLine {
+export function readinessLine(
+  requirement: ReadinessRequirement,
+  unavailable: string,
+): ReadinessLine {
   const covered = requirement.shortBy === 0;
   const line: ReadinessLine = covered
     ? { mark: '✓', markColour: 'green', hintIsWarning: false }
@@ -30,7 +42,7 @@ export function readinessLine(requirement: ReadinessRequirement): ReadinessLine 
       source.distanceKm === undefined ? '' : ` · ${Math.round(source.distanceKm)} km`;
     line.hint = `Collect ${requirement.shortBy} from ${source.locationName}${distance}`;
   } else {
-    line.hint = 'Not available — contact dispatcher';
+    line.hint = unavailable;
     line.hintIsWarning = true;
   }
   return line;
@@ -38,23 +50,25 @@ export function readinessLine(requirement: ReadinessRequirement): ReadinessLine 
 
 const MARK_CLASSES = { green: 'text-green-600', red: 'text-red-600', amber: 'text-amber-600' };
 
-/** Before setting off: which of the job's parts are in the van, and where to get the rest. */
-export function ReadinessChecklist({ readiness }: { readiness: JobReadiness }) {
+export interface ReadinessChecklistProps {
+  readiness: JobReadiness;
+  wording: ReadinessWording;
+}
+
+/** Before setting off: which of the goods needed are in the van, and where to get the rest. */
+export function ReadinessChecklist({ readiness, wording }: ReadinessChecklistProps) {
   const tint = TINTS[readiness.status] ?? NEUTRAL;
   return (
-    <section
-      aria-label="Pre-departure checklist"
-      className={`rounded-xl border p-3 text-sm ${tint.box}`}
-    >
+    <section aria-label={wording.title} className={`rounded-xl border p-3 text-sm ${tint.box}`}>
       <div className="flex items-center justify-between gap-2">
-        <h3 className="font-semibold text-slate-800">Pre-departure checklist</h3>
+        <h3 className="font-semibold text-slate-800">{wording.title}</h3>
         <span className={`shrink-0 text-xs font-semibold ${tint.count}`}>
           {readiness.summary.satisfied}/{readiness.summary.totalRequirements} in van
         </span>
       </div>
       <ul className="mt-2 space-y-1.5">
         {readiness.requirements.map((requirement) => {
-          const line = readinessLine(requirement);
+          const line = readinessLine(requirement, wording.unavailable);
           return (
             <li key={requirement.requirementId} className="flex gap-2">
               <span
@@ -86,9 +100,7 @@ export function ReadinessChecklist({ readiness }: { readiness: JobReadiness }) {
         })}
       </ul>
       {readiness.status === 'BLOCKED' && (
-        <p className="mt-2 text-xs font-medium text-red-700">
-          Critical parts missing — ask dispatcher to override if needed.
-        </p>
+        <p className="mt-2 text-xs font-medium text-red-700">{wording.blocked}</p>
       )}
     </section>
   );
