@@ -3,8 +3,8 @@
  * shows: the stock level, what is on the agent's van and what the other sites hold.
  */
 import { numberFormat } from '../ui/format.ts';
+import { uniqueById } from '../ui/read.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
-import { uniqueById } from './model.ts';
 import type { InventoryItem, StockLocation } from './types.ts';
 
 type Json = Record<string, unknown>;

@@ -4,6 +4,7 @@
  * duration texts.
  */
 import { clockTime } from '../ui/format.ts';
+import { uniqueById } from '../ui/read.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
 import { jobDayLabel } from './job-day.ts';
 import type { HomeSummary, Job, JobTab, JobTask } from './types.ts';
@@ -100,16 +101,6 @@ export function jobOf(value: unknown): Job | null {
   }
   if ('statusHistory' in fields && !Array.isArray(value.statusHistory)) delete fields.statusHistory;
   return job;
-}
-
-/** The first record of each id, in the order sent: a repeated job is one job on screen. */
-export function uniqueById<T extends { id: string }>(records: readonly T[]): T[] {
-  const seen = new Set<string>();
-  return records.filter((record) => {
-    if (seen.has(record.id)) return false;
-    seen.add(record.id);
-    return true;
-  });
 }
 
 /** The openable jobs of a list, in the order sent; anything that is not a list gives none. */

@@ -6,17 +6,23 @@
 
 import { JOB_STATUS_LABELS, JOB_STATUS_STEPS } from '../../contract/jobs.ts';
 import { timeOf } from '../../ui/format.ts';
-import { JOB_TEXT_KEYS, uniqueById } from '../model.ts';
+import {
+  idText,
+  isRecord,
+  type Json,
+  records,
+  text,
+  uniqueById,
+  wholeNumber,
+} from '../../ui/read.ts';
+import { JOB_TEXT_KEYS } from '../model.ts';
 import type {
   ApprovalRequest,
   ConsumedPart,
   Job,
   JobDocument,
-  JobReadiness,
   JobStatusChange,
   JobTask,
-  PartSource,
-  ReadinessRequirement,
   TimeEntry,
   VanStockItem,
 } from '../types.ts';
@@ -64,31 +70,6 @@ export function formatElapsed(startTime: unknown, now: number = Date.now()): str
 // ---------------------------------------------------------------------------------------------
 // Reading untrusted records
 // ---------------------------------------------------------------------------------------------
-
-type Json = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Ids sometimes arrive as numbers from older servers; both read as text. */
-function idText(value: unknown): string | undefined {
-  if (typeof value === 'string' && value !== '') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function wholeNumber(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function records(value: unknown): Json[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
 
 export function toTask(raw: Json, index: number): JobTask {
   const task: JobTask = {
@@ -139,56 +120,6 @@ export function toJob(raw: unknown, fallbackId?: string): Job | null {
     if (value !== undefined) job[key] = value;
   }
   return job;
-}
-
-function toSource(raw: Json): PartSource | null {
-  const locationName = text(raw.locationName);
-  if (locationName === undefined) return null;
-  const source: PartSource = { locationName };
-  if (typeof raw.distanceKm === 'number' && Number.isFinite(raw.distanceKm)) {
-    source.distanceKm = raw.distanceKm;
-  }
-  return source;
-}
-
-function toRequirement(raw: Json, index: number): ReadinessRequirement {
-  return {
-    requirementId: idText(raw.requirementId) ?? `requirement-${index}`,
-    itemName: text(raw.itemName) ?? '',
-    requiredQty: wholeNumber(raw.requiredQty),
-    onHandInVanQty: wholeNumber(raw.onHandInVanQty),
-    shortBy: wholeNumber(raw.shortBy),
-    isCritical: raw.isCritical === true,
-    availableAt: records(raw.availableAt)
-      .map(toSource)
-      .filter((s): s is PartSource => s !== null),
-  };
-}
-
-/**
- * The readiness sent beside the job, or undefined. A missing summary is counted from the
- * requirements themselves, so the header never reads "undefined/undefined".
- */
-export function toReadiness(raw: unknown): JobReadiness | undefined {
-  if (!isRecord(raw)) return undefined;
-  const requirements = records(raw.requirements).map(toRequirement);
-  const summary = isRecord(raw.summary) ? raw.summary : {};
-  const readiness: JobReadiness = {
-    status: text(raw.status) ?? '',
-    summary: {
-      satisfied:
-        typeof summary.satisfied === 'number' && Number.isFinite(summary.satisfied)
-          ? summary.satisfied
-          : requirements.filter((r) => r.shortBy === 0).length,
-      totalRequirements:
-        typeof summary.totalRequirements === 'number' && Number.isFinite(summary.totalRequirements)
-          ? summary.totalRequirements
-          : requirements.length,
-    },
-    requirements,
-  };
-  if (raw.overridden === true) readiness.overridden = true;
-  return readiness;
 }
 
 export function toVanStock(raw: unknown): VanStockItem[] {

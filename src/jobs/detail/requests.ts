@@ -12,6 +12,8 @@ import {
 } from '../../core/api.ts';
 import { cacheJobDetail, getCachedJobDetailCopy } from '../../core/store.ts';
 import { loadWithCache } from '../../ui/offline.ts';
+import { isRecord } from '../../ui/read.ts';
+import { toReadiness } from '../../ui/readiness.ts';
 import type {
   ApprovalRequest,
   ApprovalRequestType,
@@ -24,12 +26,10 @@ import type {
   VanStockItem,
 } from '../types.ts';
 import {
-  isRecord,
   toApprovals,
   toConsumed,
   toDocuments,
   toJob,
-  toReadiness,
   toTimeEntries,
   toTimeEntry,
   toVanStock,
