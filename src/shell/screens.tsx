@@ -31,8 +31,13 @@ export function paramsWithDefaults(screen: ScreenId, params: ScreenParams): Scre
   return { ...(SCREEN_PARAM_DEFAULTS[screen] ?? {}), ...params };
 }
 
-/** Every feature area's declaration of its screens, found at build time. */
-const AREAS = import.meta.glob<{ routes: AreaRoutes }>('../*/routes.ts', { eager: true });
+/**
+ * Every feature area's declaration of its screens, found at build time: an area's own, and
+ * those of a sub-screen folder with much of its own (`visits/detail/`).
+ */
+const AREAS = import.meta.glob<{ routes: AreaRoutes }>(['../*/routes.ts', '../*/*/routes.ts'], {
+  eager: true,
+});
 
 /**
  * The built screens, each split into its own chunk. A screen whose area is not part of this
