@@ -24,4 +24,11 @@ describe('StatusPill', () => {
     expect(pill?.textContent).toBe('');
     expect(pill?.dataset.colour).toBe('grey');
   });
+
+  it('takes the deep tint on the dark look', () => {
+    render(<StatusPill status="ON_SCENE" dark />);
+    const pill = screen.getByText('ON SCENE');
+    expect(pill.className).toContain(PALETTE.green.pillDark);
+    expect(pill.className).not.toContain(PALETTE.green.pill);
+  });
 });

@@ -10,6 +10,8 @@ export type PaletteColour =
 export interface PaletteClasses {
   /** Background and text of a pill or chip. */
   pill: string;
+  /** The same pill on the dark emergency look: a deep tint with light text. */
+  pillDark: string;
   /** A small solid dot (priority markers). */
   dot: string;
   /** Text alone, on the page background. */
@@ -17,16 +19,61 @@ export interface PaletteClasses {
 }
 
 export const PALETTE: Readonly<Record<PaletteColour, PaletteClasses>> = {
-  grey: { pill: 'bg-slate-100 text-slate-700', dot: 'bg-slate-400', text: 'text-slate-600' },
-  blue: { pill: 'bg-blue-100 text-blue-800', dot: 'bg-blue-500', text: 'text-blue-700' },
-  amber: { pill: 'bg-amber-100 text-amber-800', dot: 'bg-amber-500', text: 'text-amber-700' },
-  yellow: { pill: 'bg-yellow-100 text-yellow-800', dot: 'bg-yellow-400', text: 'text-yellow-700' },
-  orange: { pill: 'bg-orange-100 text-orange-800', dot: 'bg-orange-500', text: 'text-orange-700' },
-  green: { pill: 'bg-green-100 text-green-800', dot: 'bg-green-500', text: 'text-green-700' },
-  red: { pill: 'bg-red-100 text-red-800', dot: 'bg-red-500', text: 'text-red-700' },
-  purple: { pill: 'bg-purple-100 text-purple-800', dot: 'bg-purple-500', text: 'text-purple-700' },
+  grey: {
+    pill: 'bg-slate-100 text-slate-700',
+    pillDark: 'bg-zinc-800 text-zinc-200',
+    dot: 'bg-slate-400',
+    text: 'text-slate-600',
+  },
+  blue: {
+    pill: 'bg-blue-100 text-blue-800',
+    pillDark: 'bg-blue-950 text-blue-200',
+    dot: 'bg-blue-500',
+    text: 'text-blue-700',
+  },
+  amber: {
+    pill: 'bg-amber-100 text-amber-800',
+    pillDark: 'bg-amber-950 text-amber-200',
+    dot: 'bg-amber-500',
+    text: 'text-amber-700',
+  },
+  yellow: {
+    pill: 'bg-yellow-100 text-yellow-800',
+    pillDark: 'bg-yellow-950 text-yellow-200',
+    dot: 'bg-yellow-400',
+    text: 'text-yellow-700',
+  },
+  orange: {
+    pill: 'bg-orange-100 text-orange-800',
+    pillDark: 'bg-orange-950 text-orange-200',
+    dot: 'bg-orange-500',
+    text: 'text-orange-700',
+  },
+  green: {
+    pill: 'bg-green-100 text-green-800',
+    pillDark: 'bg-green-950 text-green-200',
+    dot: 'bg-green-500',
+    text: 'text-green-700',
+  },
+  red: {
+    pill: 'bg-red-100 text-red-800',
+    pillDark: 'bg-red-950 text-red-200',
+    dot: 'bg-red-500',
+    text: 'text-red-700',
+  },
+  purple: {
+    pill: 'bg-purple-100 text-purple-800',
+    pillDark: 'bg-purple-950 text-purple-200',
+    dot: 'bg-purple-500',
+    text: 'text-purple-700',
+  },
   // Finished work: a darker background with fainter text, so it recedes in a list.
-  dimmedGrey: { pill: 'bg-slate-300 text-slate-500', dot: 'bg-slate-600', text: 'text-slate-400' },
+  dimmedGrey: {
+    pill: 'bg-slate-300 text-slate-500',
+    pillDark: 'bg-zinc-800 text-zinc-400',
+    dot: 'bg-slate-600',
+    text: 'text-slate-400',
+  },
 };
 
 export function paletteClasses(colour: PaletteColour): PaletteClasses {
