@@ -285,6 +285,34 @@ describe('incident actions', () => {
     expect(again.json().projectId).toBe(projectId);
   });
 
+  it.each([
+    ['declared on this phone a moment ago', I.dispatched, ems],
+    ['declared before the shift (the seeded surge)', I.mci, ems2],
+  ])(
+    'changes nothing when a declaration comes again for an incident %s',
+    async (_name, id, who) => {
+      const row = () =>
+        app.db
+          .prepare('SELECT is_mci, mci_protocol, updated_at FROM ems_incidents WHERE id = ?')
+          .get(id);
+      const projects = () =>
+        app.db.prepare('SELECT * FROM ems_mci_projects WHERE incident_id = ? ORDER BY id').all(id);
+      // A replay from the queue carries its own key, so the key store cannot absorb it.
+      const first = await act(id, { action: 'declare_mci' }, who, {
+        'Idempotency-Key': 'mci-first',
+      });
+      expect(first.statusCode).toBe(200);
+      const before = { row: row(), projects: projects(), history: historyCount(id) };
+      expect(before.projects).toHaveLength(1);
+      const again = await act(id, { action: 'declare_mci' }, who, {
+        'Idempotency-Key': 'mci-again',
+      });
+      expect(again.statusCode).toBe(200);
+      expect(again.json().projectId).toBe(first.json().projectId);
+      expect({ row: row(), projects: projects(), history: historyCount(id) }).toEqual(before);
+    },
+  );
+
   it('refuses the declaration to a commander whose unit is not on the call', async () => {
     app.db
       .prepare('UPDATE ems_incidents SET incident_commander_id = ? WHERE id = ?')
