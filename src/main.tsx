@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getServerBaseUrl } from './core/api.ts';
+import { getServerBaseUrl, onReachabilityChange } from './core/api.ts';
 import { SessionController } from './core/session.ts';
 import { readHomeCopyEarly } from './core/store.ts';
 import { SyncController } from './core/sync.ts';
@@ -24,6 +24,7 @@ const homeCopyRead = readHomeCopyEarly(() => {
 // React's development double render) never restores the session or starts the sync engine twice.
 const platform = createWebPlatform({
   messageStreamUrl: () => `${getServerBaseUrl()}/api/agent/messages/stream`,
+  serverReachability: { onChange: onReachabilityChange },
 });
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });

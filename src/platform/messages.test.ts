@@ -46,6 +46,27 @@ let sources: FakeSource[];
 let events: EventTarget;
 let base: string;
 
+/** The transport's view of the server, driven by the test. */
+function fakeReachability() {
+  const listeners = new Set<(reachable: boolean) => void>();
+  let reachable = true;
+  return {
+    onChange(listener: (reachable: boolean) => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    set(value: boolean) {
+      if (value === reachable) return;
+      reachable = value;
+      for (const listener of [...listeners]) listener(value);
+    },
+    listeners: () => listeners.size,
+  };
+}
+let reachability: ReturnType<typeof fakeReachability>;
+
 function channel() {
   return createEventSourceChannel(() => `${base}/api/agent/messages/stream`, {
     connect: (url) => {
@@ -54,6 +75,7 @@ function channel() {
       return source;
     },
     events,
+    reachability,
   });
 }
 
@@ -63,6 +85,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sources = [];
   events = new EventTarget();
+  reachability = fakeReachability();
   base = 'https://field.example.org';
 });
 
@@ -149,14 +172,70 @@ describe('new-message channel', () => {
     expect(sources).toHaveLength(4);
   });
 
-  it('leaves a dropped connection to the browser’s own retry', () => {
+  it('takes a dropped connection over from the browser and backs off while it stays down', () => {
     const messages = channel();
     messages.subscribe(() => {});
     latest().opened();
     latest().dropped();
-    vi.advanceTimersByTime(STREAM_RETRY_MAX_MS * 2);
+    expect(sources[0]?.closed).toBe(true);
+
+    // Off the air for a minute: tries at 1, 3, 7, 15, 31 and 61 s, not every few seconds.
+    const triesAt: number[] = [];
+    for (let second = 1; second <= 61; second += 1) {
+      const count = sources.length;
+      vi.advanceTimersByTime(1000);
+      if (sources.length > count) {
+        triesAt.push(second);
+        latest().dropped();
+      }
+    }
+    expect(triesAt).toEqual([1, 3, 7, 15, 31, 61]);
+  });
+
+  it('tries at once when the server answers again, and the wait then starts afresh', () => {
+    const messages = channel();
+    messages.subscribe(() => {});
+    for (let i = 0; i < 4; i += 1) {
+      latest().dropped();
+      vi.runOnlyPendingTimers();
+    }
+    latest().dropped();
+    const count = sources.length;
+
+    reachability.set(false);
+    expect(sources).toHaveLength(count);
+    reachability.set(true);
+    expect(sources).toHaveLength(count + 1);
+
+    latest().opened();
+    latest().dropped();
+    vi.advanceTimersByTime(STREAM_RETRY_INITIAL_MS);
+    expect(sources).toHaveLength(count + 2);
+  });
+
+  it('leaves a stream being opened or open alone when the server answers again', () => {
+    const messages = channel();
+    messages.subscribe(() => {});
+    reachability.set(false);
+    reachability.set(true);
+    expect(sources).toHaveLength(1);
+    latest().opened();
+    reachability.set(false);
+    reachability.set(true);
     expect(sources).toHaveLength(1);
     expect(latest().closed).toBe(false);
+  });
+
+  it('stops listening to the server’s reachability with the last subscriber', () => {
+    const messages = channel();
+    const stop = messages.subscribe(() => {});
+    expect(reachability.listeners()).toBe(1);
+    latest().dropped();
+    stop();
+    expect(reachability.listeners()).toBe(0);
+    reachability.set(true);
+    vi.advanceTimersByTime(STREAM_RETRY_MAX_MS);
+    expect(sources).toHaveLength(1);
   });
 
   it('reconnects at once when the phone comes online, and not while the stream is open', () => {

@@ -5,6 +5,14 @@ export const STREAM_RETRY_INITIAL_MS = 1000;
 /** Signed out or off the air, the phone knocks no more than twice a minute. */
 export const STREAM_RETRY_MAX_MS = 30_000;
 
+/**
+ * Whether the server answers, as the transport sees it. The channel waits for its next try
+ * while the server cannot be reached and tries at once when it answers again.
+ */
+export interface StreamReachability {
+  onChange(listener: (reachable: boolean) => void): () => void;
+}
+
 /** The part of `EventSource` the channel uses (so tests can hand in their own). */
 export interface EventSourceLike {
   readonly readyState: number;
@@ -15,13 +23,14 @@ export interface EventSourceLike {
 }
 
 const OPEN = 1;
-const CLOSED = 2;
 
 export interface EventSourceChannelOptions {
   /** Opens the stream; by default the browser's `EventSource` with cookies. */
   connect?: (url: string) => EventSourceLike;
   /** Where the `online` event is heard; by default the window. */
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** Told when the server answers again; without it only the `online` event cuts a wait short. */
+  reachability?: StreamReachability;
 }
 
 export interface ReconnectingMessageChannel extends NewMessageChannel {
@@ -35,10 +44,11 @@ function browserEventSource(url: string): EventSourceLike {
 
 /**
  * The server's stream of new-message events. One stream serves every subscriber: it opens with
- * the first and closes with the last. The browser retries a dropped connection by itself, but
- * gives up for good on an answer that is not a stream (401 before sign-in, a restarting server);
- * from there this channel retries with a doubling delay, and at once when the phone comes back
- * online.
+ * the first and closes with the last. Every failure, a dropped connection as well as an answer
+ * that is not a stream (401 before sign-in, a restarting server), closes the stream and retries
+ * it with a doubling delay up to the cap: the browser's own retry knocks every few seconds for
+ * as long as the phone is off the air. The wait is cut short when the phone comes back online
+ * or the server answers again, and starts afresh once a stream opens.
  */
 export function createEventSourceChannel(
   urlProvider: () => string,
@@ -46,6 +56,8 @@ export function createEventSourceChannel(
 ): ReconnectingMessageChannel {
   const connect = options.connect ?? browserEventSource;
   const events = options.events ?? globalThis.window;
+  const reachability = options.reachability;
+  let stopReachability: (() => void) | null = null;
   const subscribers = new Set<() => void>();
   let source: EventSourceLike | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -102,7 +114,9 @@ export function createEventSourceChannel(
     };
     opened.onmessage = () => notify();
     opened.onerror = () => {
-      if (source !== opened || opened.readyState !== CLOSED) return;
+      // The browser's retry of a dropped stream would knock every few seconds while the phone
+      // is off the air; this channel takes over with its own, growing, wait.
+      if (source !== opened) return;
       closeSource();
       scheduleRetry();
     };
@@ -114,8 +128,17 @@ export function createEventSourceChannel(
     open();
   };
 
+  /** Only while waiting for a retry: a stream being opened or open is left alone. */
+  const retryNow = () => {
+    if (subscribers.size > 0 && source === null) reconnectNow();
+  };
+
   const onOnline = () => {
     if (subscribers.size > 0 && source?.readyState !== OPEN) reconnectNow();
+  };
+
+  const onReachable = (reachable: boolean) => {
+    if (reachable) retryNow();
   };
 
   return {
@@ -125,12 +148,15 @@ export function createEventSourceChannel(
       subscribers.add(subscriber);
       if (subscribers.size === 1) {
         events?.addEventListener('online', onOnline);
+        stopReachability = reachability?.onChange(onReachable) ?? null;
         reconnectNow();
       }
       return () => {
         if (!subscribers.delete(subscriber)) return;
         if (subscribers.size > 0) return;
         events?.removeEventListener('online', onOnline);
+        stopReachability?.();
+        stopReachability = null;
         cancelRetry();
         closeSource();
       };

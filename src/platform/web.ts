@@ -1,6 +1,10 @@
 import { createWebHaptics } from './haptics.ts';
 import { createWebLinkOpener } from './links.ts';
-import { createEventSourceChannel, type ReconnectingMessageChannel } from './messages.ts';
+import {
+  createEventSourceChannel,
+  type ReconnectingMessageChannel,
+  type StreamReachability,
+} from './messages.ts';
 import { createWebNetworkMonitor } from './network.ts';
 import { createWebCamera, createWebFilePicker } from './pickers.ts';
 import { createWebPositionService } from './position.ts';
@@ -11,6 +15,8 @@ import { createWebUuidSource } from './uuid.ts';
 export interface WebPlatformOptions {
   /** The full address of the server's new-message stream, read each time it is opened. */
   messageStreamUrl: () => string;
+  /** Whether the server answers: the stream waits while it does not. */
+  serverReachability?: StreamReachability;
 }
 
 export interface WebPlatform extends Platform {
@@ -28,7 +34,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files: createWebFilePicker(),
     haptics: createWebHaptics(),
     links: createWebLinkOpener(),
-    messages: createEventSourceChannel(options.messageStreamUrl),
+    messages: createEventSourceChannel(
+      options.messageStreamUrl,
+      options.serverReachability ? { reachability: options.serverReachability } : {},
+    ),
     uuid: createWebUuidSource(),
   } satisfies WebPlatform;
 }
