@@ -526,6 +526,50 @@ describe('aid distribution', () => {
     expect(verified.json().verifiedAt).toBe(NOW.toISOString());
   });
 
+  const verifyNamed = (distributionId: string, jobId: string = V.inProgress, who = aid) =>
+    who({
+      method: 'POST',
+      url: '/api/aid-distribution',
+      payload: {
+        jobId,
+        intent: 'verify',
+        distributionId,
+        verificationPhoto: Buffer.from('jpeg bytes').toString('base64'),
+        mimeType: 'image/jpeg',
+      },
+    });
+  const verifiedAt = (id: string) =>
+    (
+      app.db.prepare('SELECT verified_at FROM aid_distributions WHERE id = ?').get(id) as {
+        verified_at: string | null;
+      }
+    ).verified_at;
+
+  it('puts the photo on the distribution named, not on a later one', async () => {
+    const first = (await record([line(AID.item.foodParcel, 1)])).json().distributionId as string;
+    const second = (await record([line(AID.item.waterTabs, 2)])).json().distributionId as string;
+    const res = await verifyNamed(first);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().distributionId).toBe(first);
+    expect(verifiedAt(first)).toBe(NOW.toISOString());
+    expect(verifiedAt(second)).toBeNull();
+  });
+
+  it.each([
+    ['an id never recorded', () => 'dist-unknown', V.inProgress, () => aid],
+    // Recorded on the in-progress visit, verified as if it belonged to another of the agent's.
+    ['a distribution of another visit', null, V.enRoute, () => aid],
+    ['a colleague’s distribution', null, V.inProgress, () => aid2],
+  ] as const)('verifies nothing for %s', async (_name, idOf, jobId, who) => {
+    const recorded = (await record([line(AID.item.foodParcel, 1)])).json()
+      .distributionId as string;
+    const res = await verifyNamed(idOf ? idOf() : recorded, jobId, who());
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect(verifiedAt(recorded)).toBeNull();
+  });
+
   it('answers a replayed distribution from its key and takes the stock once', async () => {
     const send = () =>
       aid({

@@ -352,6 +352,9 @@ export function createAidRepository(db: Db) {
       `SELECT id FROM aid_distributions WHERE visit_id = ? AND agent_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     ),
+    distribution: db.prepare(
+      'SELECT id, visit_id, agent_id FROM aid_distributions WHERE id = ? AND org_id = ?',
+    ),
     verifyDistribution: db.prepare(
       'UPDATE aid_distributions SET verification_mime = ?, verification_photo = ?, verified_at = ? WHERE id = ?',
     ),
@@ -640,6 +643,10 @@ export function createAidRepository(db: Db) {
 
     latestDistribution: (visitId: string, agentId: string) =>
       q.latestDistribution.get(visitId, agentId) as { id: string } | undefined,
+    distribution: (orgId: string, id: string) =>
+      q.distribution.get(id, orgId) as
+        | { id: string; visit_id: string; agent_id: string }
+        | undefined,
     verifyDistribution: (id: string, mime: string, photo: Buffer, at: string) =>
       q.verifyDistribution.run(mime, photo, at, id),
     stockLine: (orgId: string, itemId: string, locationId: string) =>

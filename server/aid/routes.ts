@@ -409,11 +409,22 @@ export default async function aidRoutes(fastify: FastifyInstance): Promise<void>
       if (!data || !/^[A-Za-z0-9+/]+={0,2}$/.test(data))
         throw badRequest('The photo could not be read');
       return db.transaction(() => {
-        const latest = repo.latestDistribution(visit.id, user.id);
-        if (!latest)
+        // The photo proves the distribution the phone names; only a phone that sends no id
+        // gets the agent's latest one on the visit.
+        let target: { id: string } | undefined;
+        if (body.distributionId !== undefined) {
+          const named = repo.distribution(user.orgId, body.distributionId);
+          if (!named || named.visit_id !== visit.id || named.agent_id !== user.id) {
+            throw notFound('This distribution was not recorded by you on this visit');
+          }
+          target = named;
+        } else {
+          target = repo.latestDistribution(visit.id, user.id);
+        }
+        if (!target)
           throw conflict('Record the distribution before verifying it', 'NO_DISTRIBUTION');
-        repo.verifyDistribution(latest.id, mime, Buffer.from(data, 'base64'), at);
-        const answer = { ok: true, distributionId: latest.id, verifiedAt: at };
+        repo.verifyDistribution(target.id, mime, Buffer.from(data, 'base64'), at);
+        const answer = { ok: true, distributionId: target.id, verifiedAt: at };
         req.keepAnswer(200, answer);
         return answer;
       })();

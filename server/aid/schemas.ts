@@ -57,6 +57,8 @@ export const DistributionBody = Type.Object({
   programId: Type.Optional(NullableId),
   beneficiaryId: Type.Optional(NullableId),
   intent: Type.Optional(Type.Enum(['verify'])),
+  /** The distribution a photo proves: the one the phone has just recorded. */
+  distributionId: Type.Optional(Id),
   items: Type.Optional(
     Type.Array(
       Type.Object({
