@@ -561,8 +561,7 @@ describe('aid distribution', () => {
     ['a distribution of another visit', null, V.enRoute, () => aid],
     ['a colleague’s distribution', null, V.inProgress, () => aid2],
   ] as const)('verifies nothing for %s', async (_name, idOf, jobId, who) => {
-    const recorded = (await record([line(AID.item.foodParcel, 1)])).json()
-      .distributionId as string;
+    const recorded = (await record([line(AID.item.foodParcel, 1)])).json().distributionId as string;
     const res = await verifyNamed(idOf ? idOf() : recorded, jobId, who());
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
