@@ -674,6 +674,25 @@ export function getCachedThreadsCopy<T = unknown>(): Promise<CachedCopy<T[]> | u
   return listCopy<T>('cached_threads', THREADS_KEY);
 }
 
+// Conversations: each opened conversation's last messages, kept beside the thread list.
+
+/** One entry per conversation, in the threads' store under its own key. */
+function threadMessagesKey(threadId: string): string {
+  return `messages:${threadId}`;
+}
+
+/** The server's messages of one conversation, replacing the copy kept before. */
+export function cacheThreadMessages(threadId: string, list: readonly unknown[]): Promise<void> {
+  return storeEntry('cached_threads', threadMessagesKey(threadId), list);
+}
+
+/** The signed-in user's copy of a conversation, of any age; undefined when none is kept. */
+export function getCachedThreadMessagesCopy<T = unknown>(
+  threadId: string,
+): Promise<CachedCopy<T[]> | undefined> {
+  return listCopy<T>('cached_threads', threadMessagesKey(threadId));
+}
+
 /** The last answer of a home screen, one per organisation type, shown when the server is silent. */
 export function cacheHome(orgType: string, data: object): Promise<void> {
   forgetEarlyHome(orgType);
