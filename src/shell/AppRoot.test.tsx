@@ -10,6 +10,7 @@ import { enqueueAction, listPendingActions, SyncController, type SyncState } fro
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { PlatformProvider } from '../platform/react.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
+import { reportUnreadCount } from '../ui/unread.ts';
 import { AppRoot } from './AppRoot.tsx';
 import { SyncBadge } from './SyncBadge.tsx';
 
@@ -578,6 +579,21 @@ describe('AppRoot: the unread badge', () => {
     await waitFor(() => expect(threadRequests().length).toBe(asked + 1));
     await act(async () => {});
     expect(unreadBadge()?.firstChild?.textContent).toBe('2');
+  });
+
+  it('takes the count the messages list has read, until the next recount', async () => {
+    handler = () => threadsReply(5);
+    const app = await renderApp();
+    await waitFor(() => expect(unreadBadge()?.firstChild?.textContent).toBe('5'));
+
+    act(() => reportUnreadCount(4));
+    expect(unreadBadge()?.firstChild?.textContent).toBe('4');
+    act(() => reportUnreadCount(0));
+    expect(unreadBadge()).toBeNull();
+
+    handler = () => threadsReply(2);
+    await act(async () => app.platform.messages.emitNewMessage());
+    await waitFor(() => expect(unreadBadge()?.firstChild?.textContent).toBe('2'));
   });
 
   it('does not count while nobody is signed in', async () => {

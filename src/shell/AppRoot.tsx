@@ -5,6 +5,7 @@ import { listPendingActions, type SyncController } from '../core/sync.ts';
 import { orgTypeOf } from '../core/user.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { themeFor } from '../ui/theme.ts';
+import { onUnreadCount } from '../ui/unread.ts';
 import { BottomTabBar } from './BottomTabBar.tsx';
 import { ForeignQueueNotice } from './ForeignQueueNotice.tsx';
 import { whenIdle } from './idle.ts';
@@ -147,6 +148,15 @@ export function AppRoot({ session, sync }: AppRootProps) {
     if (!user) return;
     return whenIdle(() => void recount(), MESSAGES_IDLE_WAIT_MS);
   }, [user, recount]);
+
+  // The messages list has just read the threads from the server: the badge says what it says.
+  useEffect(
+    () =>
+      onUnreadCount((count) => {
+        if (session.getSnapshot().user) setUnreadCount(count);
+      }),
+    [session],
+  );
 
   // The phone's back button and gesture walk our stack; a deep reload starts on home.
   useEffect(() => {
