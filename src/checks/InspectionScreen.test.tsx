@@ -53,7 +53,7 @@ function renderScreen(orgType: string | undefined, overrides: Partial<ScreenProp
     InspectionScreen,
     screenProps('inspection', { user, theme: themeFor(orgTypeOf(orgType)), ...overrides }),
   );
-  return { goBack: props.goBack };
+  return { goBack: props.goBack, selectTab: props.selectTab };
 }
 
 const ready = () => screen.findByText('Shift Inspection');
@@ -85,8 +85,45 @@ describe('InspectionScreen', () => {
     renderScreen('BUSINESS');
     await ready();
     expect(screen.getByTestId('inspection-vehicle').textContent).toBe('Ford Transit · KX21 FSV');
-    expect(screen.getByText('FAILED').className).toContain('text-red-600');
+    expect(screen.getByText('FAILED').className).toContain('text-red-700');
     expect(status()).toBe('Incomplete');
+  });
+
+  it.each([
+    // Light look: the 700 shades, the lightest that read 4.5:1 on white.
+    ['BUSINESS', 'PASSED', 'text-green-700'],
+    ['NGO', 'FAILED', 'text-red-700'],
+    ['BUSINESS', 'PARTIAL', 'text-amber-700'],
+    ['EMERGENCY', 'PASSED', 'text-green-400'],
+    ['EMERGENCY', 'FAILED', 'text-red-400'],
+    ['EMERGENCY', 'SOMETHING_ELSE', 'text-amber-400'],
+  ])('%s shows a last result of %s in %s', async (orgType, lastStatus, colour) => {
+    getAnswer = () => json(200, { vehicle: { name: 'Van' }, lastStatus });
+    renderScreen(orgType);
+    await ready();
+    expect(screen.getByText(lastStatus).className).toContain(colour);
+  });
+
+  it.each([
+    ['BUSINESS', 'bg-slate-100'],
+    ['EMERGENCY', 'bg-zinc-800'],
+  ])('%s draws the "Incomplete" pill in its own look', async (orgType, fill) => {
+    renderScreen(orgType);
+    await ready();
+    expect(screen.getByTestId('inspection-status').className).toContain(fill);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('as a tab root (%s) shows %i back arrows', async (isRoot, arrows) => {
+    const { goBack } = renderScreen('BUSINESS', { isRoot });
+    await ready();
+    expect(screen.queryAllByRole('button', { name: 'Go back' })).toHaveLength(arrows);
+    if (arrows > 0) {
+      fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+      expect(goBack).toHaveBeenCalled();
+    }
   });
 
   it.each([
@@ -142,7 +179,7 @@ describe('InspectionScreen', () => {
   });
 
   it('sends a PASSED inspection with its readings and confirms it', async () => {
-    const { goBack } = renderScreen('BUSINESS');
+    const { goBack, selectTab } = renderScreen('BUSINESS');
     await ready();
     rateAllRequired('BUSINESS');
     fireEvent.input(screen.getByLabelText('Mileage (km)'), { target: { value: '45000.7' } });
@@ -159,7 +196,8 @@ describe('InspectionScreen', () => {
     expect(post?.url).toMatch(/\/api\/agent\/inspection$/);
     expect(post?.headers['Idempotency-Key']).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
-    expect(goBack).toHaveBeenCalled();
+    expect(selectTab).toHaveBeenCalledWith('home');
+    expect(goBack).not.toHaveBeenCalled();
   });
 
   it('sends a PARTIAL inspection with the notes and says it was recorded with issues', async () => {

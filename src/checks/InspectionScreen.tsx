@@ -4,6 +4,7 @@ import { type IdempotencyKey, newIdempotencyKey } from '../core/api.ts';
 import { useLatest } from '../ui/hooks.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
+import { PALETTE, type PaletteColour } from '../ui/vocab.ts';
 import {
   type CheckEntries,
   checklistFor,
@@ -24,11 +25,11 @@ const INCOMPLETE = 'Complete all required checks before submitting.';
 const REFUSED = 'Submission failed';
 const NO_ANSWER = 'Failed to submit inspection';
 
-const STATUS_LOOK: Record<InspectionStatus, { label: string; className: string }> = {
-  PASSED: { label: 'PASSED', className: 'bg-green-100 text-green-800' },
-  PARTIAL: { label: 'PARTIAL', className: 'bg-amber-100 text-amber-800' },
-  FAILED: { label: 'FAILED', className: 'bg-red-100 text-red-800' },
-  PENDING: { label: 'Incomplete', className: 'bg-slate-200 text-slate-700' },
+const STATUS_LOOK: Record<InspectionStatus, { label: string; colour: PaletteColour }> = {
+  PASSED: { label: 'PASSED', colour: 'green' },
+  PARTIAL: { label: 'PARTIAL', colour: 'amber' },
+  FAILED: { label: 'FAILED', colour: 'red' },
+  PENDING: { label: 'Incomplete', colour: 'grey' },
 };
 
 const RESULT_BUTTONS: {
@@ -37,12 +38,13 @@ const RESULT_BUTTONS: {
   label: string;
   chosen: string;
 }[] = [
-  { result: 'OK', symbol: '✓', label: 'OK', chosen: 'bg-green-600 text-white border-green-600' },
+  // Fills dark or light enough for their symbol to read outdoors (4.5:1 or better).
+  { result: 'OK', symbol: '✓', label: 'OK', chosen: 'bg-green-700 text-white border-green-700' },
   {
     result: 'ISSUE',
     symbol: '!',
     label: 'Issue',
-    chosen: 'bg-amber-500 text-white border-amber-500',
+    chosen: 'bg-amber-400 text-slate-950 border-amber-400',
   },
   {
     result: 'CRITICAL',
@@ -52,14 +54,22 @@ const RESULT_BUTTONS: {
   },
 ];
 
-function lastStatusClass(status: string): string {
-  if (status === 'PASSED') return 'text-green-600';
-  if (status === 'FAILED') return 'text-red-600';
-  return 'text-amber-600';
+/** Green for a pass, red for a failure, amber for anything else; readable on either look. */
+function lastStatusClass(status: string, dark: boolean): string {
+  const colour = status === 'PASSED' ? 'green' : status === 'FAILED' ? 'red' : 'amber';
+  if (!dark) return PALETTE[colour].text;
+  return { green: 'text-green-400', red: 'text-red-400', amber: 'text-amber-400' }[colour];
 }
 
 /** The pre-shift inspection of the agent's vehicle: rate every check, then send it in one go. */
-export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot }: ScreenProps) {
+export default function InspectionScreen({
+  user,
+  isOnline,
+  theme,
+  goBack,
+  isRoot,
+  selectTab,
+}: ScreenProps) {
   const checks = useMemo(() => checklistFor(user.orgType), [user.orgType]);
   const groups = useMemo(() => groupByCategory(checks), [checks]);
   const latest = useLatest();
@@ -133,8 +143,10 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
         <p className={theme.muted}>Your {outcomeText(submitted)}.</p>
         <button
           type="button"
-          onClick={goBack}
-          className={`mt-2 h-12 w-full max-w-xs rounded-xl text-base font-semibold text-white ${theme.activeBar}`}
+          // The inspection is the root of its tab, where going back has nowhere to go: the
+          // agent is done here, so the app takes them home.
+          onClick={() => selectTab('home')}
+          className={`mt-2 h-12 w-full max-w-xs rounded-xl text-base font-semibold ${theme.accentButton}`}
         >
           Done
         </button>
@@ -152,31 +164,45 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
   return (
     <div className="flex flex-1 flex-col">
       <div
-        className={`flex items-center gap-2 border-b px-2 py-2 ${theme.border} ${theme.surface}`}
+        className={`flex items-center gap-2 border-b py-2 pr-2 ${isRoot ? 'pl-4' : 'pl-2'} ${
+          theme.border
+        } ${theme.surface}`}
       >
-        <button
-          type="button"
-          onClick={goBack}
-          aria-label="Go back"
-          className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full"
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
+        {/* A tab root has nothing to go back to, so it offers no back arrow. */}
+        {!isRoot && (
+          <button
+            type="button"
+            onClick={goBack}
+            aria-label="Go back"
+            className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full"
+          >
+            <ArrowLeft size={22} aria-hidden="true" />
+          </button>
+        )}
         <div className="min-w-0 flex-1">
-          <h1 className="truncate text-lg font-bold">Shift Inspection</h1>
+          <h1 className="text-lg font-bold">Shift Inspection</h1>
           {vehicle && (
-            <p className={`flex items-center gap-1 text-xs ${theme.muted}`}>
-              <Truck size={14} aria-hidden="true" className="shrink-0" />
-              <span className="truncate" data-testid="inspection-vehicle">
+            // The plate is what the agent matches against the vehicle: on a narrow phone the
+            // line wraps and the plate stays whole, never cut.
+            <p className={`flex items-start gap-1 text-xs ${theme.muted}`}>
+              <Truck size={14} aria-hidden="true" className="mt-px shrink-0" />
+              <span className="min-w-0 break-words" data-testid="inspection-vehicle">
                 {vehicle.name}
-                {vehicle.license_plate ? ` · ${vehicle.license_plate}` : ''}
+                {vehicle.license_plate && (
+                  <>
+                    {' · '}
+                    <span className="whitespace-nowrap">{vehicle.license_plate}</span>
+                  </>
+                )}
               </span>
             </p>
           )}
         </div>
         <span
           data-testid="inspection-status"
-          className={`mr-2 shrink-0 rounded-full px-3 py-1 text-xs font-bold ${look.className}`}
+          className={`mr-2 shrink-0 rounded-full px-3 py-1 text-xs font-bold ${
+            theme.dark ? PALETTE[look.colour].pillDark : PALETTE[look.colour].pill
+          }`}
         >
           {look.label}
         </span>
@@ -186,7 +212,9 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
         {lastStatus && (
           <p className={`${card} px-4 py-3 text-sm`}>
             Last inspection:{' '}
-            <span className={`font-semibold ${lastStatusClass(lastStatus)}`}>{lastStatus}</span>
+            <span className={`font-semibold ${lastStatusClass(lastStatus, theme.dark)}`}>
+              {lastStatus}
+            </span>
           </p>
         )}
 
@@ -253,7 +281,12 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
         }`}
       >
         {error && (
-          <p role="alert" className="mb-2 rounded-lg bg-red-100 px-3 py-2 text-sm text-red-800">
+          <p
+            role="alert"
+            className={`mb-2 rounded-lg px-3 py-2 text-sm ${
+              theme.dark ? PALETTE.red.pillDark : PALETTE.red.pill
+            }`}
+          >
             {error}
           </p>
         )}
@@ -261,7 +294,7 @@ export default function InspectionScreen({ user, isOnline, theme, goBack, isRoot
           type="button"
           onClick={() => void submit()}
           disabled={submitting || !isOnline}
-          className={`flex h-12 w-full items-center justify-center gap-2 rounded-xl text-base font-semibold text-white disabled:opacity-50 ${theme.activeBar}`}
+          className={`flex h-12 w-full items-center justify-center gap-2 rounded-xl text-base font-semibold disabled:opacity-50 ${theme.accentButton}`}
         >
           {submitting && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
           {submitting ? 'Submitting…' : isOnline ? 'Submit Inspection' : 'Offline — cannot submit'}
@@ -284,7 +317,7 @@ function CheckRow({ check, entries, theme, onRate, onNotes }: CheckRowProps) {
   const finding = entry.result === 'ISSUE' || entry.result === 'CRITICAL';
   const unchosen = theme.dark
     ? 'border-zinc-700 bg-zinc-800 text-zinc-400'
-    : 'border-slate-200 bg-slate-100 text-slate-500';
+    : 'border-slate-200 bg-slate-100 text-slate-600';
   return (
     <li className={`border-t px-4 py-3 ${theme.border}`} data-testid="inspection-check">
       <div className="flex items-center gap-3">
@@ -292,7 +325,10 @@ function CheckRow({ check, entries, theme, onRate, onNotes }: CheckRowProps) {
           {check.check_name}
           {check.required && (
             <>
-              <span className="ml-0.5 text-red-500" aria-hidden="true">
+              <span
+                className={`ml-0.5 ${theme.dark ? 'text-red-400' : 'text-red-600'}`}
+                aria-hidden="true"
+              >
                 *
               </span>
               <span className="sr-only"> (required)</span>
