@@ -1,0 +1,316 @@
+import { AlertCircle, Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { apiGetNgoPrograms, apiGetVisits, isNoAnswer } from '../core/api.ts';
+import { cacheVisits, getCachedVisitsCopy } from '../core/store.ts';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
+import { errorText } from '../ui/errors.ts';
+import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
+import { loadWithCache } from '../ui/offline.ts';
+import type { ScreenProps } from '../ui/screen.ts';
+import {
+  filterByProgramme,
+  filterCachedVisits,
+  toProgrammes,
+  toVisits,
+  VISIT_TABS,
+  visitTabOf,
+} from './model.ts';
+import { NewVisitSheet } from './NewVisitSheet.tsx';
+import type { Programme, Visit, VisitTab } from './types.ts';
+import { VisitCard } from './VisitCard.tsx';
+
+/** Typing waits this long after the last key, so the server sees one search per pause. */
+export const VISIT_SEARCH_DELAY_MS = 400;
+
+/** The agent's visits by tab, searchable and filtered by programme, from the phone when offline. */
+export default function VisitsListScreen({
+  params,
+  isOnline,
+  theme,
+  user,
+  navigateTo,
+}: ScreenProps) {
+  const [tab, setTab] = useState<VisitTab>(() => visitTabOf(params.tab));
+  const [visits, setVisits] = useState<Visit[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [search, setSearch] = useState('');
+  /** Set while the list shown is the phone's copy: when it was kept. */
+  const [cachedAt, setCachedAt] = useState<number | null>(null);
+  /** The server could not be reached for the list shown (offline, or no answer). */
+  const [unreachable, setUnreachable] = useState(!isOnline);
+  const [error, setError] = useState<string | null>(null);
+  const [programmes, setProgrammes] = useState<Programme[]>([]);
+  const [programmeId, setProgrammeId] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const latest = useLatest();
+
+  const load = useCallback(
+    async (forTab: VisitTab, text: string, online: boolean, refresh: boolean) => {
+      const tag = latest.begin();
+      if (refresh) setRefreshing(true);
+      else setLoading(true);
+      setError(null);
+      const result = await loadWithCache<Visit[]>({
+        isOnline: online,
+        fromServer: async () => toVisits(await apiGetVisits(forTab, text)),
+        fromCache: async () => {
+          const copy = await getCachedVisitsCopy(forTab);
+          return copy === undefined
+            ? undefined
+            : { data: toVisits(copy.data), cachedAt: copy.cachedAt };
+        },
+        // A searched list is never kept: the tab's copy must stay its whole list.
+        toCache: text === '' ? (list) => cacheVisits(forTab, list) : undefined,
+        onLateAnswer: (list) => {
+          if (!latest.isCurrent(tag)) return;
+          setVisits(list);
+          setCachedAt(null);
+          setUnreachable(false);
+          setError(null);
+        },
+      });
+      // A load overtaken by a newer one (another tab or search) must not show its list.
+      if (!latest.isCurrent(tag)) return;
+      const noAnswer = result.source !== 'server' && isNoAnswer(result.error);
+      if (result.source === 'server') {
+        setVisits(result.data);
+        setCachedAt(null);
+      } else if (result.source === 'cache') {
+        // With no answer the copy is searched here as offline; beside a refusal of the search
+        // (the server's reason on screen) the tab's whole copy is shown.
+        setVisits(noAnswer || !online ? filterCachedVisits(result.data, text) : result.data);
+        setCachedAt(result.cachedAt);
+      } else {
+        setVisits([]);
+        setCachedAt(null);
+      }
+      setUnreachable(!online || noAnswer);
+      if (online && result.source !== 'server' && result.error !== undefined && !noAnswer) {
+        setError(errorText(result.error, 'Failed to fetch visits'));
+      }
+      setLoading(false);
+      setRefreshing(false);
+    },
+    [latest],
+  );
+
+  // On opening, on every tab change, whenever the connection comes or goes, and once typing
+  // pauses (the opening load runs at once with the empty text).
+  const query = useDebouncedValue(search, VISIT_SEARCH_DELAY_MS);
+  useEffect(() => {
+    void load(tab, query, isOnline, false);
+  }, [tab, query, isOnline, load]);
+
+  // The programme chips are asked for once; a failure leaves them away.
+  useEffect(() => {
+    let live = true;
+    apiGetNgoPrograms().then(
+      (raw) => {
+        if (live) setProgrammes(toProgrammes(raw));
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const shown = useMemo(
+    () => filterByProgramme(visits, programmes, programmeId),
+    [visits, programmes, programmeId],
+  );
+
+  const openVisit = useCallback(
+    (visitId: string) => navigateTo('visit_detail', { visitId }),
+    [navigateTo],
+  );
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const created = useCallback(
+    (visitId: string | null) => {
+      setSheetOpen(false);
+      if (visitId) navigateTo('visit_detail', { visitId });
+      else void load(tab, search, isOnline, true);
+    },
+    [navigateTo, load, tab, search, isOnline],
+  );
+
+  const userId = typeof user.id === 'string' ? user.id : '';
+  // Kept apart from the search text: a key typed must not re-render the cards.
+  const list = useMemo(
+    () => (
+      <ul className="flex flex-col gap-2">
+        {shown.map((visit) => (
+          <li
+            key={visit.id}
+            className="[contain-intrinsic-size:auto_120px] [content-visibility:auto]"
+          >
+            <VisitCard visit={visit} userId={userId} theme={theme} onOpen={openVisit} />
+          </li>
+        ))}
+      </ul>
+    ),
+    [shown, userId, theme, openVisit],
+  );
+
+  const chip = (selected: boolean) =>
+    `min-h-9 max-w-[14rem] shrink-0 truncate rounded-full border px-3 text-sm font-semibold ${
+      selected
+        ? 'border-green-700 bg-green-700 text-white'
+        : `${theme.surface} ${theme.border} text-slate-700`
+    }`;
+
+  return (
+    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-24">
+      <div className="flex items-center justify-between gap-2">
+        <div className="min-w-0">
+          <h1 className={`text-2xl font-bold ${theme.text}`}>Visits</h1>
+          <p className={`text-sm ${theme.muted}`} data-testid="visit-count">
+            {`${shown.length} total`}
+          </p>
+        </div>
+        <button
+          type="button"
+          aria-label="Refresh"
+          onClick={() => void load(tab, search, isOnline, true)}
+          disabled={refreshing || !isOnline}
+          className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${theme.accentText} disabled:opacity-40`}
+        >
+          <RefreshCw size={20} aria-hidden="true" className={refreshing ? 'animate-spin' : ''} />
+        </button>
+      </div>
+
+      <div className="relative">
+        <label className="block">
+          <span className="sr-only">Search visits or beneficiaries</span>
+          <Search
+            size={18}
+            aria-hidden="true"
+            className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
+          />
+          <input
+            type="text"
+            enterKeyHint="search"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            placeholder="Search visits or beneficiaries..."
+            className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
+          />
+        </label>
+        {search !== '' && (
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={() => setSearch('')}
+            className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
+          >
+            <X size={18} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+
+      {programmes.length > 0 && (
+        <fieldset
+          aria-label="Programmes"
+          className="-mx-4 flex min-w-0 gap-2 overflow-x-auto px-4 pb-1"
+        >
+          <button
+            type="button"
+            aria-pressed={programmeId === ''}
+            onClick={() => setProgrammeId('')}
+            className={chip(programmeId === '')}
+          >
+            All
+          </button>
+          {programmes.map((p) => (
+            <button
+              key={p.id}
+              type="button"
+              aria-pressed={programmeId === p.id}
+              onClick={() => setProgrammeId((held) => (held === p.id ? '' : p.id))}
+              className={chip(programmeId === p.id)}
+            >
+              {p.name}
+            </button>
+          ))}
+        </fieldset>
+      )}
+
+      <div
+        role="tablist"
+        aria-label="Visit tabs"
+        className="grid grid-cols-5 gap-1 rounded-xl bg-slate-100 p-1"
+      >
+        {VISIT_TABS.map((t) => {
+          const selected = t.id === tab;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => setTab(t.id)}
+              className={`min-h-11 min-w-0 truncate rounded-lg px-0.5 text-sm font-semibold ${
+                selected ? 'bg-green-700 text-white shadow-sm' : 'text-slate-600'
+              }`}
+            >
+              {t.label}
+            </button>
+          );
+        })}
+      </div>
+
+      {(!isOnline || unreachable) && (
+        <CachedNotice
+          load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
+          missingText={NO_CACHED_TEXT}
+        />
+      )}
+
+      {isOnline && error !== null && (
+        <p
+          role="alert"
+          className="flex items-start gap-2 break-words rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
+        >
+          <AlertCircle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+          <span className="min-w-0 [overflow-wrap:anywhere]">{error}</span>
+        </p>
+      )}
+
+      {loading ? (
+        <div className={`flex justify-center py-12 ${theme.muted}`}>
+          <Loader2 size={28} className="animate-spin" aria-label="Loading visits" />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="flex flex-col items-center gap-1 py-12 text-center">
+          <p className={`font-semibold ${theme.text}`}>No visits found</p>
+          <p className={`text-sm ${theme.muted}`}>
+            {search !== '' ? 'Try a different search term' : 'Nothing matches this filter'}
+          </p>
+          <button
+            type="button"
+            onClick={() => setSheetOpen(true)}
+            className="mt-3 min-h-11 rounded-xl bg-green-700 px-4 text-sm font-semibold text-white"
+          >
+            Log New Visit
+          </button>
+        </div>
+      ) : (
+        list
+      )}
+
+      {!loading && (
+        <button
+          type="button"
+          aria-label="Log New Visit"
+          onClick={() => setSheetOpen(true)}
+          className="fixed right-4 bottom-24 z-30 flex h-14 w-14 items-center justify-center rounded-full bg-green-700 text-white shadow-lg"
+        >
+          <Plus size={26} aria-hidden="true" />
+        </button>
+      )}
+
+      {sheetOpen && <NewVisitSheet onClose={closeSheet} onCreated={created} />}
+    </section>
+  );
+}
