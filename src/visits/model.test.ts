@@ -5,6 +5,7 @@ process.env.TZ = 'Africa/Nairobi';
 import { describe, expect, it } from 'vitest';
 import {
   beneficiaryMatches,
+  completionRate,
   filterByProgramme,
   filterCachedVisits,
   homePriorityChip,
@@ -13,6 +14,7 @@ import {
   pickedDate,
   plannedTime,
   quickStepOf,
+  toAidHome,
   toBeneficiaryChoices,
   toProgrammes,
   toVisit,
@@ -24,6 +26,7 @@ import {
   visitTabOf,
   weekdayDateText,
   weekdayDateTimeText,
+  withVisitStatus,
 } from './model.ts';
 import type { Visit } from './types.ts';
 
@@ -368,5 +371,66 @@ describe('dates in Nairobi', () => {
     expect(planned?.hasTime).toBe(false);
     expect(planned?.at.getDate()).toBe(7);
     expect(planned?.at.getHours()).toBe(0);
+  });
+});
+
+describe('the aid home', () => {
+  it('reads a whole answer', () => {
+    const home = toAidHome({
+      todayVisits: [{ id: 'a', title: 'A', status: 'ASSIGNED' }],
+      upcomingVisits: [{ id: 'b', title: 'B', status: 'ASSIGNED' }],
+      activeVisit: { id: 'c', title: 'C', status: 'IN_PROGRESS' },
+      stats: { completed: 3, total: 8 },
+      onDuty: true,
+    });
+    expect(home.todayVisits.map((v) => v.id)).toEqual(['a']);
+    expect(home.upcomingVisits.map((v) => v.id)).toEqual(['b']);
+    expect(home.activeVisit?.id).toBe('c');
+    expect(home.stats).toEqual({ completed: 3, total: 8 });
+    expect(home.onDuty).toBe(true);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a list', []],
+    [
+      'broken fields',
+      { todayVisits: {}, activeVisit: 'c', stats: { completed: '3', total: -1 }, onDuty: 'yes' },
+    ],
+  ])('reads %s as an unknown week, never as zeros', (_case, raw) => {
+    const home = toAidHome(raw);
+    expect(home).toEqual({
+      todayVisits: [],
+      upcomingVisits: [],
+      activeVisit: null,
+      stats: { completed: null, total: null },
+      onDuty: false,
+    });
+  });
+
+  it.each([
+    [3, 8, 38],
+    [0, 0, 0],
+    [5, 0, 0],
+    [2, 2, 100],
+    [null, 4, null],
+    [1, null, null],
+  ])('%s of %s is a rate of %s', (completed, total, rate) => {
+    expect(completionRate(completed, total)).toBe(rate);
+  });
+
+  it('changes one visit wherever the home shows it', () => {
+    const home = toAidHome({
+      todayVisits: [
+        { id: 'a', status: 'ASSIGNED' },
+        { id: 'b', status: 'ASSIGNED' },
+      ],
+      upcomingVisits: [],
+      activeVisit: { id: 'a', status: 'ASSIGNED' },
+    });
+    const changed = withVisitStatus(home, 'a', 'EN_ROUTE');
+    expect(changed.todayVisits.map((v) => v.status)).toEqual(['EN_ROUTE', 'ASSIGNED']);
+    expect(changed.activeVisit?.status).toBe('EN_ROUTE');
+    expect(home.todayVisits[0]?.status).toBe('ASSIGNED');
   });
 });

@@ -455,3 +455,51 @@ export function pickedDate(value: string): string | null {
   const trimmed = value.trim();
   return plannedTime(trimmed)?.hasTime === false ? trimmed : null;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The aid home
+// ---------------------------------------------------------------------------------------------
+
+/** The aid home's answer as it is shown; a figure the server did not send is unknown (null). */
+export interface AidHome {
+  todayVisits: Visit[];
+  upcomingVisits: Visit[];
+  activeVisit: Visit | null;
+  stats: { completed: number | null; total: number | null };
+  onDuty: boolean;
+}
+
+function countOf(value: unknown): number | null {
+  const n = finiteNumber(value);
+  return n === undefined || n < 0 ? null : Math.trunc(n);
+}
+
+export function toAidHome(raw: unknown): AidHome {
+  const answer = isRecord(raw) ? raw : {};
+  const stats = isRecord(answer.stats) ? answer.stats : {};
+  return {
+    todayVisits: toVisits(answer.todayVisits),
+    upcomingVisits: toVisits(answer.upcomingVisits),
+    activeVisit: toVisit(answer.activeVisit),
+    stats: { completed: countOf(stats.completed), total: countOf(stats.total) },
+    onDuty: answer.onDuty === true,
+  };
+}
+
+/** The week's completion rate in whole percent; 0 with nothing to count against. */
+export function completionRate(completed: number | null, total: number | null): number | null {
+  if (completed === null || total === null) return null;
+  if (total <= 0) return 0;
+  return Math.round((completed / total) * 100);
+}
+
+/** The home with one visit's status changed wherever it is shown (a queued step). */
+export function withVisitStatus(home: AidHome, visitId: string, status: string): AidHome {
+  const set = (v: Visit) => (v.id === visitId ? { ...v, status } : v);
+  return {
+    ...home,
+    todayVisits: home.todayVisits.map(set),
+    upcomingVisits: home.upcomingVisits.map(set),
+    activeVisit: home.activeVisit === null ? null : set(home.activeVisit),
+  };
+}
