@@ -5,6 +5,7 @@ import { __resetReachabilityForTests } from '../core/api.ts';
 import { cacheThreads, getCachedThreadsCopy, setStoreOwner } from '../core/store.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
 import { type EdgeAnswer, type StubbedServer, stubServer } from '../test/screens.tsx';
+import { onUnreadCount } from '../ui/unread.ts';
 import { MessagesListScreen } from './MessagesListScreen.tsx';
 import { NewThreadSheet } from './NewThreadSheet.tsx';
 import { renderScreen } from './testing.tsx';
@@ -106,6 +107,52 @@ describe('MessagesListScreen', () => {
     await act(async () => answer(threadsAnswer([thread('u1', { unreadCount: 1 }), thread('u2')])));
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(refresh.disabled).toBe(false);
+  });
+
+  it.each([
+    ['the all list', 'All', [4]],
+    ['the unread list', 'Unread', [4, 4]],
+    ['the sent list', 'Sent', [4]],
+    ['the archived list', 'Archived', [4]],
+  ])(
+    'the tab badge takes the unread total of %s only when it holds every unread thread',
+    async (_, chip, told) => {
+      const reported: number[] = [];
+      const stop = onUnreadCount((n) => reported.push(n));
+      try {
+        // The sent and archived lists hold only some of the unread threads.
+        server.routes[`GET ${THREADS}`] = (r) =>
+          threadsAnswer(
+            r.path.endsWith('filter=all') || r.path.endsWith('filter=unread')
+              ? [thread('a', { unreadCount: 3 }), thread('b', { unreadCount: 1 })]
+              : [thread('a', { unreadCount: 3 })],
+          );
+        renderScreen(MessagesListScreen, { orgType: 'BUSINESS' });
+        await waitFor(() => expect(reported).toEqual([4]));
+        if (chip !== 'All') fireEvent.click(screen.getByRole('button', { name: chip }));
+        await waitFor(() => expect(listRequests(server)).toHaveLength(chip === 'All' ? 1 : 2));
+        await waitFor(() =>
+          expect(rows()).toHaveLength(chip === 'Unread' || chip === 'All' ? 2 : 1),
+        );
+        expect(reported).toEqual(told);
+      } finally {
+        stop();
+      }
+    },
+  );
+
+  it("the tab badge is not told the count of the phone's copy", async () => {
+    const reported: number[] = [];
+    const stop = onUnreadCount((n) => reported.push(n));
+    try {
+      await cacheThreads([thread('c1', { unreadCount: 2 })]);
+      renderScreen(MessagesListScreen, { isOnline: false });
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(screen.getByText('2 unread')).toBeTruthy();
+      expect(reported).toEqual([]);
+    } finally {
+      stop();
+    }
   });
 
   it('offline with the unread chip shows the cached all list, and asks nothing', async () => {
@@ -264,7 +311,7 @@ describe('NewThreadSheet', () => {
   function open() {
     const onCreated = vi.fn();
     const onClose = vi.fn();
-    render(<NewThreadSheet isEms={false} onClose={onClose} onCreated={onCreated} />);
+    render(<NewThreadSheet orgType="NGO" onClose={onClose} onCreated={onCreated} />);
     return { onCreated, onClose };
   }
 

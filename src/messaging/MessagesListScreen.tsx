@@ -6,6 +6,7 @@ import { type CachedLoadLike, CachedNotice, NO_CACHED_TEXT } from '../ui/CachedN
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
+import { reportUnreadCount } from '../ui/unread.ts';
 import { emptyListText, filtersFor, THREADS_POLL_MS, unreadTotal } from './conversation-model.ts';
 import { lookFor } from './look.ts';
 import { toThreads } from './model.ts';
@@ -14,6 +15,14 @@ import { ThreadRow } from './ThreadRow.tsx';
 import type { Thread, ThreadFilter } from './types.ts';
 
 type LoadMode = 'full' | 'silent';
+
+/** The filters whose list holds every thread with unread messages, so its total is the badge's. */
+const COUNTS_EVERY_UNREAD: ReadonlySet<ThreadFilter> = new Set(['all', 'unread']);
+
+/** The tab badge takes the count of a list the server has just given, never of the phone's copy. */
+function tellBadge(filter: ThreadFilter, threads: readonly Thread[]): void {
+  if (COUNTS_EVERY_UNREAD.has(filter)) reportUnreadCount(unreadTotal(threads));
+}
 
 /** The agent's threads under a filter, kept current by polling while online. */
 export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) {
@@ -49,6 +58,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
             if (!latest.isCurrent(tag)) return;
             setThreads(list);
             setShownFrom({ source: 'server' });
+            tellBadge(which, list);
           },
         });
         if (!latest.isCurrent(tag)) return;
@@ -56,6 +66,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
         if (result.source === 'server') {
           setThreads(result.data);
           setShownFrom({ source: 'server' });
+          tellBadge(which, result.data);
         } else if (result.source === 'cache') {
           setThreads(result.data);
           setShownFrom({ source: 'cache', cachedAt: result.cachedAt });
@@ -128,14 +139,15 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
             <MessageSquarePlus size={20} aria-hidden="true" />
           </button>
         </div>
-        <fieldset aria-label="Filter" className="mt-2 flex gap-2 overflow-x-auto pb-1">
+        {/* The chips wrap rather than run off a narrow screen with no sign that more follow. */}
+        <fieldset aria-label="Filter" className="mt-2 flex flex-wrap gap-2 pb-1">
           {filtersFor(user.orgType).map((chip) => (
             <button
               key={chip.id}
               type="button"
               aria-pressed={filter === chip.id}
               onClick={() => setFilter(chip.id)}
-              className={`min-h-11 shrink-0 rounded-full border px-4 text-sm font-medium ${filter === chip.id ? look.chipOn : look.chipOff}`}
+              className={`min-h-11 min-w-11 rounded-full border px-4 text-sm font-medium max-[359px]:px-3 ${filter === chip.id ? look.chipOn : look.chipOff}`}
             >
               {chip.label}
             </button>
@@ -189,7 +201,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
 
       {newThreadShown && (
         <NewThreadSheet
-          isEms={look.ems}
+          orgType={user.orgType}
           onClose={() => setNewThreadShown(false)}
           onCreated={created}
         />

@@ -13,7 +13,8 @@ import { toOrgUsers } from './model.ts';
 import type { OrgUser } from './types.ts';
 
 export interface NewThreadSheetProps {
-  isEms: boolean;
+  /** The agent's organisation type, which gives the sheet its look. */
+  orgType: unknown;
   onClose: () => void;
   /** The new thread's id and subject, and the recipient's name. */
   onCreated: (threadId: string, subject: string, recipientName: string) => void;
@@ -22,8 +23,8 @@ export interface NewThreadSheetProps {
 const SEND_FAILED = 'Failed to send. Please try again.';
 
 /** Starts a thread with one colleague. Never queued: without a connection it simply fails. */
-export function NewThreadSheet({ isEms, onClose, onCreated }: NewThreadSheetProps) {
-  const look = lookFor(isEms ? 'EMERGENCY' : 'NGO');
+export function NewThreadSheet({ orgType, onClose, onCreated }: NewThreadSheetProps) {
+  const look = lookFor(orgType);
   const [users, setUsers] = useState<OrgUser[]>([]);
   const [loadingUsers, setLoadingUsers] = useState(true);
   const [recipient, setRecipient] = useState<OrgUser | null>(null);

@@ -1,6 +1,7 @@
 /**
- * The messaging look: the emergency service's dark screens with red accents, every other
- * organisation light with green. The thread badge alone follows the shell's colour per type.
+ * The messaging look: the emergency service's dark screens with red accents, the others light
+ * with the accent of their own app (green for aid, blue for field service), so the messages tab
+ * wears the colour of the tab bar under it.
  */
 export interface MessagingLook {
   ems: boolean;
@@ -56,6 +57,8 @@ export function lookFor(orgType: unknown): MessagingLook {
       badge: 'bg-red-600 text-white',
     };
   }
+  // Field service takes the blue of its tab bar and header, aid the green of its own.
+  const accent = orgType === 'NGO' ? LIGHT_GREEN : LIGHT_BLUE;
   return {
     ems: false,
     page: 'bg-slate-50 text-slate-900',
@@ -64,20 +67,51 @@ export function lookFor(orgType: unknown): MessagingLook {
     border: 'border-slate-200',
     text: 'text-slate-900',
     muted: 'text-slate-500',
-    input:
-      'bg-white text-slate-900 placeholder:text-slate-400 border-slate-300 focus:border-green-600',
-    accentText: 'text-green-700',
-    accentButton:
-      'bg-green-700 text-white hover:bg-green-800 disabled:bg-slate-200 disabled:text-slate-500',
-    chipOn: 'bg-green-700 text-white border-green-700',
-    chipOff: 'bg-white text-slate-700 border-slate-300',
-    ownBubble: 'bg-green-700 text-white',
-    pendingBubble: 'bg-green-50 text-green-900 border border-dashed border-green-700',
     otherBubble: 'bg-white text-slate-900 border border-slate-200',
-    ownFile: 'bg-green-700/60 text-white',
     otherFile: 'bg-slate-100 text-slate-900',
     iconButton: 'text-slate-600 hover:bg-slate-100 disabled:text-slate-300',
     errorBox: 'bg-red-50 text-red-700 border-red-200',
-    badge: orgType === 'NGO' ? 'bg-green-700 text-white' : 'bg-blue-600 text-white',
+    ...accent,
   };
 }
+
+type AccentClasses = Pick<
+  MessagingLook,
+  | 'input'
+  | 'accentText'
+  | 'accentButton'
+  | 'chipOn'
+  | 'chipOff'
+  | 'ownBubble'
+  | 'pendingBubble'
+  | 'ownFile'
+  | 'badge'
+>;
+
+const LIGHT_GREEN: AccentClasses = {
+  input:
+    'bg-white text-slate-900 placeholder:text-slate-400 border-slate-300 focus:border-green-600',
+  accentText: 'text-green-700',
+  accentButton:
+    'bg-green-700 text-white hover:bg-green-800 disabled:bg-slate-200 disabled:text-slate-500',
+  chipOn: 'bg-green-700 text-white border-green-700',
+  chipOff: 'bg-white text-slate-700 border-slate-300',
+  ownBubble: 'bg-green-700 text-white',
+  pendingBubble: 'bg-green-50 text-green-900 border border-dashed border-green-700',
+  ownFile: 'bg-green-700/60 text-white',
+  badge: 'bg-green-700 text-white',
+};
+
+const LIGHT_BLUE: AccentClasses = {
+  input:
+    'bg-white text-slate-900 placeholder:text-slate-400 border-slate-300 focus:border-blue-600',
+  accentText: 'text-blue-700',
+  accentButton:
+    'bg-blue-600 text-white hover:bg-blue-700 disabled:bg-slate-200 disabled:text-slate-500',
+  chipOn: 'bg-blue-600 text-white border-blue-600',
+  chipOff: 'bg-white text-slate-700 border-slate-300',
+  ownBubble: 'bg-blue-600 text-white',
+  pendingBubble: 'bg-blue-50 text-blue-900 border border-dashed border-blue-600',
+  ownFile: 'bg-blue-800/60 text-white',
+  badge: 'bg-blue-600 text-white',
+};
