@@ -79,7 +79,7 @@ export class IncidentDetailPage {
     });
     this.keepOpen = this.closeDialog.getByRole('button', { name: 'Keep Open', exact: true });
     this.navigate = page.getByRole('link', { name: 'Navigate to Scene' });
-    this.triage = page.getByRole('region', { name: 'Triage' });
+    this.triage = page.getByRole('region', { name: /^Triage( \(\d+\))?$/ });
     this.addTriage = this.triage.getByRole('button', { name: '+ Add', exact: true });
     this.cancelTriage = this.triage.getByRole('button', { name: 'Cancel', exact: true });
     this.saveAssessment = this.triage.getByRole('button', {
@@ -144,7 +144,9 @@ export class IncidentDetailPage {
 
   /** A triage level button of the form. */
   level(chip: TriageChip): Locator {
-    return this.triage.getByRole('radio', { name: chip, exact: true });
+    return this.triage
+      .getByRole('group', { name: 'Triage Level *' })
+      .getByRole('button', { name: chip, exact: true });
   }
 
   /** The count chip of a level, e.g. "2 IMM". */

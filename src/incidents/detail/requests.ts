@@ -1,0 +1,55 @@
+/**
+ * What the incident detail reads: the incident (the server's, else the phone's copy) and the
+ * changes of it still waiting in the phone's queue. Every change it makes goes through the api
+ * client's incident operations; there is no direct request here.
+ */
+import { apiGetIncident } from '../../core/api.ts';
+import { cacheIncidentDetail, getCachedIncidentDetailCopy } from '../../core/store.ts';
+import { listPendingActions, type PendingAction } from '../../core/sync.ts';
+import { loadWithCache } from '../../ui/offline.ts';
+import { toIncident } from '../model.ts';
+import type { Incident } from '../types.ts';
+
+export interface IncidentDetailLoad {
+  incident: Incident | null;
+  /** Set when the incident shown is the phone's copy: when it was kept, for the notice. */
+  cachedAt?: number;
+  fromServer: boolean;
+}
+
+/**
+ * Server first, else the phone's copy. A copy that cannot be written never hides the server's
+ * answer, and an answer that came after the deadline reaches the screen through `onLate`.
+ */
+export async function loadIncidentDetail(
+  incidentId: string,
+  isOnline: boolean,
+  onLate?: (incident: Incident) => void,
+): Promise<IncidentDetailLoad> {
+  const result = await loadWithCache<Record<string, unknown>>({
+    isOnline,
+    fromServer: () => apiGetIncident(incidentId),
+    fromCache: () => getCachedIncidentDetailCopy(incidentId),
+    toCache: (answer) => cacheIncidentDetail(incidentId, answer),
+    onLateAnswer: (answer) => {
+      const late = toIncident(answer, incidentId);
+      if (late) onLate?.(late);
+    },
+  });
+  if (result.source === 'server') {
+    return { incident: toIncident(result.data, incidentId), fromServer: true };
+  }
+  if (result.source === 'cache') {
+    return {
+      incident: toIncident(result.data, incidentId),
+      cachedAt: result.cachedAt,
+      fromServer: false,
+    };
+  }
+  return { incident: null, fromServer: false };
+}
+
+/** The signed-in agent's queued changes; none when the queue cannot be read. */
+export function ownQueue(): Promise<PendingAction[]> {
+  return listPendingActions();
+}
