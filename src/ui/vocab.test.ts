@@ -3,6 +3,7 @@ import {
   PALETTE,
   statusPillColour,
   statusPillLabel,
+  vehicleTypeLabel,
   workStatusColour,
   workStatusLabel,
   workStatusOf,
@@ -68,5 +69,22 @@ describe('status pill', () => {
     expect(PALETTE.dimmedGrey.pill).not.toBe(PALETTE.grey.pill);
     expect(PALETTE.dimmedGrey.pill).toMatch(/bg-slate-300/);
     expect(PALETTE.dimmedGrey.pill).toMatch(/text-slate-500/);
+  });
+});
+
+describe('vehicle type', () => {
+  it.each([
+    ['VAN', 'Van'],
+    ['van', 'Van'],
+    ['AMBULANCE', 'Ambulance'],
+    [' TRUCK ', 'Truck'],
+    ['RAPID_RESPONSE_CAR', 'Rapid response car'],
+    ['', ''],
+    [null, ''],
+    [42, ''],
+    // A code that names a property of every object is still only a code.
+    ['constructor', 'Constructor'],
+  ])('%j reads %j', (value, label) => {
+    expect(vehicleTypeLabel(value)).toBe(label);
   });
 });

@@ -202,3 +202,30 @@ export function statusPillColour(status: unknown): PaletteColour {
 export function statusPillLabel(status: unknown): string {
   return typeof status === 'string' ? status.replaceAll('_', ' ') : '';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Vehicle types (the kind of vehicle the server names beside its name and plate)
+// ---------------------------------------------------------------------------------------------
+
+export const VEHICLE_TYPE_LABELS: Readonly<Record<string, string>> = {
+  VAN: 'Van',
+  TRUCK: 'Truck',
+  AMBULANCE: 'Ambulance',
+  CAR: 'Car',
+  MOTORBIKE: 'Motorbike',
+  PICKUP: 'Pickup',
+};
+
+/**
+ * A vehicle type in words: "VAN" reads "Van". A type this app does not know yet is written the
+ * same way from its code ("RAPID_RESPONSE_CAR" reads "Rapid response car"), never shown raw.
+ */
+export function vehicleTypeLabel(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const code = value.trim();
+  if (code === '') return '';
+  const key = code.toUpperCase();
+  if (Object.hasOwn(VEHICLE_TYPE_LABELS, key)) return VEHICLE_TYPE_LABELS[key] ?? key;
+  const words = code.replaceAll('_', ' ').toLowerCase();
+  return `${words.charAt(0).toUpperCase()}${words.slice(1)}`;
+}
