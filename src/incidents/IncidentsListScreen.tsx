@@ -1,0 +1,232 @@
+import { AlertCircle, CheckCircle2, Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { apiGetIncidents, isNoAnswer } from '../core/api.ts';
+import { cacheIncidents, getCachedIncidentsCopy } from '../core/store.ts';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
+import { errorText } from '../ui/errors.ts';
+import { useLatest } from '../ui/hooks.ts';
+import { loadWithCache } from '../ui/offline.ts';
+import type { ScreenProps } from '../ui/screen.ts';
+import { IncidentCard } from './IncidentCard.tsx';
+import { filterIncidents, INCIDENT_TABS, incidentTabOf, toIncidents } from './model.ts';
+import { forgetReported, peekReported } from './requests.ts';
+import type { Incident, IncidentTab } from './types.ts';
+
+/** The crew's incidents by tab, searched on the phone, served from the phone's copy offline. */
+export default function IncidentsListScreen({ params, isOnline, theme, navigateTo }: ScreenProps) {
+  const [tab, setTab] = useState<IncidentTab>(() => incidentTabOf(params.tab));
+  const [incidents, setIncidents] = useState<Incident[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [search, setSearch] = useState('');
+  /** Set while the list shown is the phone's copy: when it was kept. */
+  const [cachedAt, setCachedAt] = useState<number | null>(null);
+  /** The server could not be reached for the list shown (offline, or no answer). */
+  const [unreachable, setUnreachable] = useState(!isOnline);
+  const [error, setError] = useState<string | null>(null);
+  /** A report just sent from the form, named once so the crew knows it went in. */
+  const [reported] = useState(peekReported);
+  useEffect(forgetReported, []);
+  const latest = useLatest();
+
+  const load = useCallback(
+    async (forTab: IncidentTab, online: boolean, refresh: boolean) => {
+      const tag = latest.begin();
+      if (refresh) setRefreshing(true);
+      else setLoading(true);
+      setError(null);
+      const result = await loadWithCache<Incident[]>({
+        isOnline: online,
+        fromServer: async () => toIncidents(await apiGetIncidents(forTab)),
+        fromCache: async () => {
+          const copy = await getCachedIncidentsCopy(forTab);
+          return copy === undefined
+            ? undefined
+            : { data: toIncidents(copy.data), cachedAt: copy.cachedAt };
+        },
+        toCache: (list) => cacheIncidents(forTab, list),
+        onLateAnswer: (list) => {
+          if (!latest.isCurrent(tag)) return;
+          setIncidents(list);
+          setCachedAt(null);
+          setUnreachable(false);
+          setError(null);
+        },
+      });
+      // A load overtaken by a newer one (another tab, the connection changed) is dropped.
+      if (!latest.isCurrent(tag)) return;
+      if (result.source === 'server') {
+        setIncidents(result.data);
+        setCachedAt(null);
+      } else if (result.source === 'cache') {
+        setIncidents(result.data);
+        setCachedAt(result.cachedAt);
+      } else {
+        setIncidents([]);
+        setCachedAt(null);
+      }
+      setUnreachable(!online || (result.source !== 'server' && isNoAnswer(result.error)));
+      if (online && result.source !== 'server' && result.error !== undefined) {
+        setError(errorText(result.error, 'Failed to fetch incidents'));
+      }
+      setLoading(false);
+      setRefreshing(false);
+    },
+    [latest],
+  );
+
+  // On opening, on every tab change and whenever the connection comes or goes; each clears
+  // the search.
+  useEffect(() => {
+    setSearch('');
+    void load(tab, isOnline, false);
+  }, [tab, isOnline, load]);
+
+  const shown = useMemo(() => filterIncidents(incidents, search), [incidents, search]);
+  const openIncident = useCallback(
+    (incident: Incident) =>
+      navigateTo('incident_detail', {
+        incidentId: incident.id,
+        incidentNumber: incident.incident_number,
+      }),
+    [navigateTo],
+  );
+  const list = useMemo(
+    () => (
+      <ul className="flex flex-col gap-2">
+        {shown.map((incident) => (
+          <li
+            key={incident.id}
+            className="[contain-intrinsic-size:auto_112px] [content-visibility:auto]"
+          >
+            <IncidentCard incident={incident} theme={theme} onOpen={openIncident} />
+          </li>
+        ))}
+      </ul>
+    ),
+    [shown, theme, openIncident],
+  );
+
+  const tabIdle = theme.dark ? 'bg-zinc-900 text-zinc-300' : 'bg-slate-100 text-slate-700';
+
+  return (
+    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
+      <div className="flex items-center gap-2">
+        <div className="min-w-0 flex-1">
+          <h1 className={`text-2xl font-bold ${theme.text}`}>Incidents</h1>
+          <p className={`text-sm ${theme.muted}`} data-testid="incident-count">
+            {`${shown.length} total`}
+          </p>
+        </div>
+        <button
+          type="button"
+          onClick={() => navigateTo('incident_create')}
+          className="flex min-h-11 shrink-0 items-center gap-1 rounded-xl bg-red-600 px-3 text-sm font-semibold text-white active:bg-red-700"
+        >
+          <Plus size={18} aria-hidden="true" />
+          Report Incident
+        </button>
+        <button
+          type="button"
+          aria-label="Refresh"
+          onClick={() => void load(tab, isOnline, true)}
+          disabled={refreshing || !isOnline}
+          className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${theme.accentText} disabled:opacity-40`}
+        >
+          <RefreshCw size={20} aria-hidden="true" className={refreshing ? 'animate-spin' : ''} />
+        </button>
+      </div>
+
+      {reported !== null && (
+        <p
+          role="status"
+          className="flex items-center gap-2 rounded-lg border border-green-800 bg-green-950 px-3 py-2 text-sm text-green-200"
+        >
+          <CheckCircle2 size={16} aria-hidden="true" className="shrink-0" />
+          <span className="min-w-0 break-words">
+            {`Incident reported${reported.incidentNumber ? `: ${reported.incidentNumber}` : ''}`}
+          </span>
+        </p>
+      )}
+
+      <label className="relative block">
+        <span className="sr-only">Search incidents</span>
+        <Search
+          size={18}
+          aria-hidden="true"
+          className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
+        />
+        <input
+          type="text"
+          enterKeyHint="search"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          placeholder="Search incidents, address, type..."
+          className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-red-500 focus:ring-2 focus:ring-red-900 ${theme.surface} ${theme.border} ${theme.text} placeholder:text-zinc-400`}
+        />
+        {search !== '' && (
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={() => setSearch('')}
+            className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
+          >
+            <X size={18} aria-hidden="true" />
+          </button>
+        )}
+      </label>
+
+      <div role="tablist" aria-label="Incident tabs" className="flex gap-2">
+        {INCIDENT_TABS.map((t) => {
+          const selected = t.id === tab;
+          return (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => setTab(t.id)}
+              className={`min-h-11 flex-1 rounded-full px-3 text-sm font-semibold ${
+                selected ? 'bg-red-600 text-white' : tabIdle
+              }`}
+            >
+              {t.label}
+            </button>
+          );
+        })}
+      </div>
+
+      {(!isOnline || unreachable) && (
+        <CachedNotice
+          load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
+          missingText={NO_CACHED_TEXT}
+        />
+      )}
+
+      {isOnline && error !== null && (
+        <p
+          role="alert"
+          className="flex items-start gap-2 break-words rounded-lg border border-red-800 bg-red-950 px-3 py-2 text-sm text-red-200"
+        >
+          <AlertCircle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+          <span className="min-w-0">Load error: {error}</span>
+        </p>
+      )}
+
+      {loading ? (
+        <div className={`flex justify-center py-12 ${theme.muted}`}>
+          <Loader2 size={28} className="animate-spin" aria-label="Loading incidents" />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="py-12 text-center">
+          <p className={`font-semibold ${theme.text}`}>No incidents found</p>
+          <p className={`mt-1 text-sm ${theme.muted}`}>
+            {search !== '' ? 'Try a different search' : 'Nothing matches this filter'}
+          </p>
+        </div>
+      ) : (
+        list
+      )}
+    </section>
+  );
+}
