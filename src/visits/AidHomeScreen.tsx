@@ -447,7 +447,7 @@ export default function AidHomeScreen({
           <div className="flex flex-col gap-2">
             <h2 className={`text-base font-bold ${theme.text}`}>Upcoming</h2>
             <ul
-              className={`divide-y overflow-hidden rounded-xl border ${theme.surface} ${theme.border}`}
+              className={`divide-y divide-slate-200 overflow-hidden rounded-xl border ${theme.surface} ${theme.border}`}
             >
               {upcomingVisits.map((visit) => (
                 <li key={visit.id}>
