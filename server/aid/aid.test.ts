@@ -167,6 +167,24 @@ describe('visit actions', () => {
     expect(historyCount(V.todayReady)).toBe(before + 1);
   });
 
+  it('sends the steps a visit went through, oldest first, with the detail', async () => {
+    for (const status of ['EN_ROUTE', 'IN_PROGRESS']) {
+      expect((await act(V.upcoming2, { action: 'update_status', status })).statusCode).toBe(200);
+    }
+    const { visit } = await getVisit(V.upcoming2);
+    expect(
+      visit.statusHistory.map((c: { from_status: string | null; to_status: string }) => [
+        c.from_status,
+        c.to_status,
+      ]),
+    ).toEqual([
+      [null, 'ASSIGNED'],
+      ['ASSIGNED', 'EN_ROUTE'],
+      ['EN_ROUTE', 'IN_PROGRESS'],
+    ]);
+    expect(visit.statusHistory.at(-1).changed_at).toBe(NOW.toISOString());
+  });
+
   it('refuses departure while a critical item is short', async () => {
     const res = await act(V.todayBlocked, { action: 'update_status', status: 'EN_ROUTE' });
     expect(res.statusCode).toBe(409);

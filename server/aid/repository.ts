@@ -63,6 +63,16 @@ export interface ProgrammeRow {
   monthly_cap_per_beneficiary: number | null;
 }
 
+/** One step of a visit, oldest first, as the detail sends it. */
+export interface VisitStatusChange {
+  from_status: string | null;
+  to_status: string;
+  changed_at: string;
+}
+
+/** The whole visit with the steps it went through. */
+export type VisitDetail = Visit & { statusHistory: VisitStatusChange[] };
+
 interface TaskRow {
   id: string;
   title: string;
@@ -352,6 +362,10 @@ export function createAidRepository(db: Db) {
       `SELECT id FROM aid_distributions WHERE visit_id = ? AND agent_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
     ),
+    visitHistory: db.prepare(
+      `SELECT from_status, to_status, changed_at FROM aid_visit_status_history
+       WHERE visit_id = ? ORDER BY id`,
+    ),
     distribution: db.prepare(
       'SELECT id, visit_id, agent_id FROM aid_distributions WHERE id = ? AND org_id = ?',
     ),
@@ -507,7 +521,7 @@ export function createAidRepository(db: Db) {
       );
     },
 
-    detail: (visit: VisitRow, userId: string, orgId: string): Visit => {
+    detail: (visit: VisitRow, userId: string, orgId: string): VisitDetail => {
       const sequence = visit.beneficiary_id
         ? (q.sequence.all(visit.beneficiary_id, visit.org_id, visit.id) as { id: string }[])
         : [];
@@ -529,6 +543,7 @@ export function createAidRepository(db: Db) {
         visitSequence: index < 0 ? null : { current: index + 1, total: sequence.length },
         programmeFunding: visit.program_id ? funding(visit.program_id) : null,
         aid_items: aidItems(visit, userId, orgId),
+        statusHistory: q.visitHistory.all(visit.id) as VisitStatusChange[],
       };
     },
 
