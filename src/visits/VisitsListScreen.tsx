@@ -194,7 +194,7 @@ export default function VisitsListScreen({
             value={search}
             onChange={(event) => setSearch(event.target.value)}
             placeholder="Search visits or beneficiaries..."
-            className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
+            className={`h-11 w-full rounded-xl border pl-10 text-base ${search === '' ? 'pr-3' : 'pr-11'} outline-none focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
           />
         </label>
         {search !== '' && (
@@ -239,7 +239,7 @@ export default function VisitsListScreen({
       <div
         role="tablist"
         aria-label="Visit tabs"
-        className="grid grid-cols-5 gap-1 rounded-xl bg-slate-100 p-1"
+        className="flex gap-1 overflow-x-auto rounded-xl bg-slate-100 p-1"
       >
         {VISIT_TABS.map((t) => {
           const selected = t.id === tab;
@@ -250,7 +250,7 @@ export default function VisitsListScreen({
               role="tab"
               aria-selected={selected}
               onClick={() => setTab(t.id)}
-              className={`min-h-11 min-w-0 truncate rounded-lg px-0.5 text-sm font-semibold ${
+              className={`min-h-11 flex-1 whitespace-nowrap rounded-lg px-1.5 text-xs font-semibold min-[360px]:text-sm ${
                 selected ? 'bg-green-700 text-white shadow-sm' : 'text-slate-600'
               }`}
             >
