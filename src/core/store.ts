@@ -565,6 +565,61 @@ async function patchEntry(store: CacheStoreName, key: string, fields: object): P
   });
 }
 
+/** The kinds of cached list whose rows a change on the detail screen may patch. */
+export type CachedListKind = 'jobs' | 'visits' | 'incidents';
+
+const LIST_STORES: Readonly<Record<CachedListKind, CacheStoreName>> = {
+  jobs: 'cached_jobs',
+  visits: 'cached_visits',
+  incidents: 'cached_incidents',
+};
+
+/**
+ * Merges `fields` into the row with this `id` in every cached list of the kind (each tab keeps
+ * its own copy), in one read-write transaction, so the list offline shows what the detail shows.
+ * Keeps every `cachedAt` and creates nothing; lists of other owners and other kinds stay as
+ * they are.
+ */
+export async function patchCachedListRows(
+  kind: CachedListKind,
+  id: string,
+  fields: object,
+): Promise<void> {
+  const userId = await ownerSettled();
+  if (userId === null) return;
+  const store = LIST_STORES[kind];
+  const prefix = `${kind}:`;
+  return inTransaction<void>(store, 'readwrite', (tx) => {
+    const objects = tx.objectStore(store);
+    const request = objects.openCursor();
+    request.onerror = (event) => {
+      event.preventDefault();
+    };
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor) return;
+      const entry: unknown = cursor.value;
+      if (
+        ownedBy(entry, userId) &&
+        typeof (entry as JsonRecord).key === 'string' &&
+        ((entry as JsonRecord).key as string).startsWith(prefix) &&
+        Array.isArray((entry as JsonRecord).data)
+      ) {
+        const own = entry as JsonRecord;
+        const rows = own.data as unknown[];
+        let changed = false;
+        const patched = rows.map((row) => {
+          if (!isRecord(row) || row.id !== id) return row;
+          changed = true;
+          return { ...row, ...fields };
+        });
+        if (changed) cursor.update({ ...own, data: patched });
+      }
+      cursor.continue();
+    };
+  });
+}
+
 export function cacheJobs(tab: string, list: readonly unknown[]): Promise<void> {
   return storeEntry('cached_jobs', `jobs:${tab}`, list);
 }
@@ -575,6 +630,19 @@ export function getCachedJobs<T = unknown>(tab: string): Promise<T[] | undefined
 
 export function getCachedJobsCopy<T = unknown>(tab: string): Promise<CachedCopy<T[]> | undefined> {
   return listCopy<T>('cached_jobs', `jobs:${tab}`);
+}
+
+/**
+ * The van inventory's last unsearched list, beside the jobs lists (field service's own store):
+ * shown while the phone cannot reach the server.
+ */
+export function cacheInventory(list: readonly unknown[]): Promise<void> {
+  return storeEntry('cached_jobs', 'inventory', list);
+}
+
+/** The inventory's last copy, of any age, or undefined when there is none of the owner's. */
+export function getCachedInventoryCopy<T = unknown>(): Promise<CachedCopy<T[]> | undefined> {
+  return listCopy<T>('cached_jobs', 'inventory');
 }
 
 export function cacheVisits(tab: string, list: readonly unknown[]): Promise<void> {
