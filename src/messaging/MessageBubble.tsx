@@ -5,6 +5,9 @@ import type { MessagingLook } from './look.ts';
 import type { Message } from './types.ts';
 import { VideoBlock } from './VideoBlock.tsx';
 
+/** A queued message the server refused: it waits in "Pending changes" for the agent. */
+const NOT_SENT = 'Not sent — see Pending changes';
+
 export interface MessageBubbleProps {
   message: Message;
   own: boolean;
@@ -45,7 +48,7 @@ export function MessageBubble({ message, own, look }: MessageBubbleProps) {
         ))}
       </div>
       <span className={`mt-0.5 px-1 text-[11px] ${look.muted}`}>
-        {pending ? 'Sending...' : clockTime(message.sentAt)}
+        {message.failed === true ? NOT_SENT : pending ? 'Sending...' : clockTime(message.sentAt)}
       </span>
     </li>
   );

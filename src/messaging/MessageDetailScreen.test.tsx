@@ -2,10 +2,14 @@ import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __resetReachabilityForTests } from '../core/api.ts';
-import { __resetStoreForTests } from '../core/store.ts';
-import { listPendingActions } from '../core/sync.ts';
+import {
+  __resetStoreForTests,
+  cacheThreadMessages,
+  getCachedThreadMessagesCopy,
+} from '../core/store.ts';
+import { enqueueAction, listPendingActions, removePendingAction } from '../core/sync.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
-import { type EdgeAnswer, type StubbedServer, stubServer } from '../test/screens.tsx';
+import { type EdgeAnswer, type StubbedServer, stubServer, syncStatus } from '../test/screens.tsx';
 import { MessageDetailScreen } from './MessageDetailScreen.tsx';
 import { renderScreen } from './testing.tsx';
 
@@ -30,6 +34,12 @@ const type = (text: string) => fireEvent.input(field(), { target: { value: text 
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const attachButton = () => screen.getByRole('button', { name: 'Attach file' });
 const empty = () => screen.findByText('No messages yet. Start the conversation!');
+/** Offline with no copy: the conversation is unknown, not empty. */
+const unknown = () => screen.findByText('The messages will show when the connection returns.');
+const notice = () => screen.queryByTestId('conversation-notice')?.textContent ?? null;
+const bodies = () => bubbles().map((b) => b.querySelector('p')?.textContent);
+const stamps = () =>
+  bubbles().map((b) => (b.lastElementChild as HTMLElement | null)?.textContent ?? '');
 const queued = async () =>
   (await listPendingActions()).map((a) => ({
     type: a.type,
@@ -78,10 +88,79 @@ describe('MessageDetailScreen', () => {
     expect(within(mine).queryByText('Amina')).toBeNull();
   });
 
-  it('shows the empty conversation when nothing could be loaded', async () => {
+  it.each([
+    ['offline', { isOnline: false }, undefined, 'Offline'],
+    ['with no answer', {}, 'no answer' as const, null],
+  ])(
+    'without a copy %s says the conversation is unknown, not empty',
+    async (_, options, answer, said) => {
+      if (answer !== undefined) server.routes[`GET ${THREAD}`] = answer;
+      open(options);
+      expect(await unknown()).toBeTruthy();
+      expect(screen.queryByText('No messages yet. Start the conversation!')).toBeNull();
+      expect(notice()).toBe(said);
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it("keeps the server's messages on the phone and shows them offline, saying so", async () => {
+    server.routes[`GET ${THREAD}`] = messagesAnswer([msg('m1'), msg('m2')]);
+    const first = open();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    expect(notice()).toBeNull();
+    await waitFor(async () =>
+      expect((await getCachedThreadMessagesCopy('th-1'))?.data).toHaveLength(2),
+    );
+    first.view.unmount();
+
     open({ isOnline: false });
-    expect(await empty()).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(bodies()).toEqual(['Body m1', 'Body m2']));
+    expect(notice()).toBe('Offline · Showing cached data');
+    expect(server.requests('GET', THREAD)).toHaveLength(1);
+  });
+
+  it('offline, a copy from hours ago names its age', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const kept = new Date();
+    kept.setHours(8, 12, 0, 0);
+    vi.setSystemTime(kept);
+    await cacheThreadMessages('th-1', [msg('m1')]);
+    vi.setSystemTime(kept.getTime() + 2 * 3600_000);
+    open({ isOnline: false });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect(notice()).toBe('Offline · Showing cached data from 08:12');
+  });
+
+  it('online, a copy shown because the server did not answer says it is a copy', async () => {
+    await cacheThreadMessages('th-1', [msg('m1')]);
+    server.routes[`GET ${THREAD}`] = { status: 503, body: { error: 'Down for maintenance' } };
+    open();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect(notice()).toBe('Showing cached data');
+  });
+
+  it('offline, the messages still in the queue follow the copy, this thread only', async () => {
+    await cacheThreadMessages('th-1', [msg('m1')]);
+    const key = (n: number) => `00000000-0000-4000-8000-00000000000${n}` as never;
+    await enqueueAction(
+      'send_message',
+      { threadId: 'th-1', body: 'Queued first' },
+      { idempotencyKey: key(1) },
+    );
+    await enqueueAction(
+      'send_message',
+      { threadId: 'th-2', body: 'Elsewhere' },
+      { idempotencyKey: key(2) },
+    );
+    await enqueueAction(
+      'send_message',
+      { threadId: 'th-1', body: 'Queued second' },
+      { idempotencyKey: key(3) },
+    );
+    open({ isOnline: false });
+    await waitFor(() => expect(bodies()).toEqual(['Body m1', 'Queued first', 'Queued second']));
+    expect(stamps().slice(1)).toEqual(['Sending...', 'Sending...']);
+    expect(bubbles()[1]?.dataset.own).toBe('true');
   });
 
   it.each([
@@ -120,7 +199,7 @@ describe('MessageDetailScreen', () => {
   it.each([
     ['no answer', 'no answer' as const],
     ['a server in trouble', { status: 502, body: { error: 'Bad gateway' } }],
-  ])('queues a message after %s with the same key, shown as sent', async (_, answer) => {
+  ])('queues a message after %s with the same key, still shown as sending', async (_, answer) => {
     server.routes[`POST ${THREAD}`] = answer;
     open({ participants: 'Dana Whitfield' });
     await empty();
@@ -137,8 +216,9 @@ describe('MessageDetailScreen', () => {
         label: 'Message to Dana Whitfield',
       },
     ]);
-    await waitFor(() => expect(screen.queryByText('Sending...')).toBeNull());
-    expect(screen.getByText('Running late')).toBeTruthy();
+    // Not sent yet: it says so until the sync engine has delivered it.
+    await waitFor(() => expect(stamps()).toEqual(['Sending...']));
+    expect(bodies()).toEqual(['Running late']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -160,7 +240,7 @@ describe('MessageDetailScreen', () => {
 
   it('offline, two messages wait faded as "Sending..." and are queued in order, each its key', async () => {
     open({ isOnline: false, participants: 'Dana Whitfield, Sam Okafor' });
-    await empty();
+    await unknown();
     type('First');
     fireEvent.click(sendButton());
     await waitFor(async () => expect(await queued()).toHaveLength(1));
@@ -190,7 +270,7 @@ describe('MessageDetailScreen', () => {
 
   it('gives the text back when the phone could not keep the message', async () => {
     open({ isOnline: false });
-    await empty();
+    await unknown();
     // The phone's database is gone (storage cleared, or full): nothing can be queued.
     __resetStoreForTests();
     vi.stubGlobal('indexedDB', {
@@ -229,6 +309,32 @@ describe('MessageDetailScreen', () => {
     );
   });
 
+  it('a queued message gives way to the server copy once the sync engine delivered it', async () => {
+    server.routes[`GET ${THREAD}`] = messagesAnswer([msg('m1')]);
+    const { view } = open({ isOnline: false });
+    await waitFor(() => expect(bubbles()).toHaveLength(0));
+    type('Delivered later');
+    fireEvent.click(sendButton());
+    await waitFor(async () => expect(await queued()).toHaveLength(1));
+    expect(stamps()).toEqual(['Sending...']);
+
+    // Back online the server has not got it yet: it still waits, once.
+    view.rerender({ isOnline: true, sync: syncStatus({ isOnline: true, pendingCount: 1 }) });
+    await waitFor(() => expect(bodies()).toEqual(['Body m1', 'Delivered later']));
+    expect(stamps()[1]).toBe('Sending...');
+
+    // The sync engine delivers it and empties the queue: the screen shows the server's copy.
+    const [action] = await listPendingActions();
+    await removePendingAction(action?.id ?? -1);
+    server.routes[`GET ${THREAD}`] = messagesAnswer([
+      msg('m1'),
+      msg('m2', { senderId: 'me', body: 'Delivered later' }),
+    ]);
+    view.rerender({ isOnline: true, sync: syncStatus({ isOnline: true, pendingCount: 0 }) });
+    await waitFor(() => expect(stamps()).not.toContain('Sending...'));
+    expect(bodies()).toEqual(['Body m1', 'Delivered later']);
+  });
+
   it('polls every 10 s while online only', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { setOnline } = open();
@@ -247,7 +353,7 @@ describe('MessageDetailScreen', () => {
     [{ key: 'a' }, 0],
   ])('key %j sends %i message', async (key, sent) => {
     open({ isOnline: false });
-    await empty();
+    await unknown();
     type('Hello');
     fireEvent.keyDown(field(), key);
     await waitFor(async () => expect(await queued()).toHaveLength(sent));
@@ -256,7 +362,7 @@ describe('MessageDetailScreen', () => {
 
   it('offline the attach button is disabled and sending is not', async () => {
     open({ isOnline: false });
-    await empty();
+    await unknown();
     expect(sendButton()).toHaveProperty('disabled', true);
     type('   ');
     expect(sendButton()).toHaveProperty('disabled', true);

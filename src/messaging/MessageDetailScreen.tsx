@@ -1,4 +1,4 @@
-import { ArrowLeft, Loader2, Paperclip, SendHorizontal } from 'lucide-react';
+import { ArrowLeft, Loader2, Paperclip, SendHorizontal, WifiOff } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import {
   apiGetMessages,
@@ -6,21 +6,27 @@ import {
   apiUploadAttachment,
   newIdempotencyKey,
 } from '../core/api.ts';
-import { enqueueAction } from '../core/sync.ts';
+import { cacheThreadMessages, getCachedThreadMessagesCopy } from '../core/store.ts';
+import { enqueueAction, listPendingActions } from '../core/sync.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { errorText } from '../ui/errors.ts';
 import { useInterval, useLatest } from '../ui/hooks.ts';
-import { sendOrQueue } from '../ui/offline.ts';
+import { loadWithCache, sendOrQueue } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import {
   ATTACHABLE_TYPES,
+  asQueued,
   CONVERSATION_POLL_MS,
+  type ConversationSource,
+  conversationNotice,
   localMessage,
   mergeReload,
   queuedMessageLabel,
+  queuedMessages,
   refusalText,
   withMessage,
 } from './conversation-model.ts';
+import { useFollowEnd } from './follow-end.ts';
 import { lookFor } from './look.ts';
 import { MessageBubble } from './MessageBubble.tsx';
 import { toMessage, toMessages } from './model.ts';
@@ -32,11 +38,11 @@ const NOT_KEPT = 'The message could not be saved. Please try again.';
 /** The composer grows with its text up to about six lines, then scrolls. */
 const COMPOSER_MAX_PX = 132;
 
-/** The phone keeps no copy of a conversation: without an answer its messages are unknown. */
+/** Neither the server nor the phone's copy could say: the conversation is unknown, not empty. */
 const UNKNOWN_TEXT = 'The messages will show when the connection returns.';
 
 /** One thread as a conversation; sends at once online and queues offline. */
-export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenProps) {
+export function MessageDetailScreen({ params, user, isOnline, sync, goBack }: ScreenProps) {
   const { files } = usePlatform();
   const look = lookFor(user.orgType);
   const threadId = params.threadId ?? '';
@@ -48,32 +54,60 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  /** The server has sent the thread's messages at least once: an empty list is then really empty. */
-  const [answered, setAnswered] = useState(false);
+  /** Where the shown messages came from; null until the first load has ended. */
+  const [shownFrom, setShownFrom] = useState<ConversationSource | null>(null);
   const latest = useLatest();
-  const endRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const lastStamp = useRef(0);
+  // Read by the loads, which may end after the connection changed.
+  const onlineRef = useRef(isOnline);
+  onlineRef.current = isOnline;
 
-  /** True when the server's list arrived and was shown. */
+  /**
+   * The server's messages, or the phone's copy of them when it cannot be reached, then the
+   * agent's messages still in the queue. True when the server's list arrived and was shown.
+   */
   const reload = useCallback(
     async (drop?: string): Promise<boolean> => {
       const tag = latest.begin();
-      try {
-        const list = toMessages(await apiGetMessages(threadId));
+      const show = async (list: Message[] | null, from: ConversationSource) => {
+        const queued = queuedMessages(await listPendingActions(), threadId, user.id);
         if (!latest.isCurrent(tag)) return false;
-        setMessages((shown) => mergeReload(list, shown, drop));
-        setAnswered(true);
+        setMessages((shown) =>
+          // Unknown: what is shown of the server's messages stays as it is.
+          mergeReload(list ?? shown.filter((m) => m.optimistic !== true), shown, drop, queued),
+        );
+        if (list !== null) setShownFrom(from);
+        else setShownFrom((before) => before ?? from);
         return true;
-      } catch (failure) {
-        // Keep what is shown. No answer is said by the badge; a refusal (the thread gone, or
-        // no longer the agent's) is the server's to explain.
-        const refusal = refusalText(failure);
-        if (refusal !== null && latest.isCurrent(tag)) setError(refusal);
-        return false;
+      };
+      const result = await loadWithCache<Message[]>({
+        isOnline: onlineRef.current,
+        fromServer: async () => toMessages(await apiGetMessages(threadId)),
+        fromCache: async () => {
+          const copy = await getCachedThreadMessagesCopy(threadId);
+          return copy === undefined ? undefined : { ...copy, data: toMessages(copy.data) };
+        },
+        toCache: (list) => cacheThreadMessages(threadId, list),
+        // The server answered after the copy was shown: its answer wins.
+        onLateAnswer: (list) => void show(list, { source: 'server', at: Date.now() }),
+      });
+      if (!latest.isCurrent(tag)) return false;
+      if (result.source === 'server')
+        return show(result.data, { source: 'server', at: Date.now() });
+      // No answer is said by the notice; a refusal (the thread gone, or no longer the agent's)
+      // is the server's to explain.
+      const refusal = result.error === undefined ? null : refusalText(result.error);
+      if (refusal !== null) setError(refusal);
+      if (result.source === 'cache') {
+        await show(result.data, { source: 'cache', cachedAt: result.cachedAt });
+      } else {
+        await show(null, { source: 'none' });
       }
+      return false;
     },
-    [latest, threadId],
+    [latest, threadId, user.id],
   );
 
   useEffect(() => {
@@ -86,13 +120,25 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
     };
   }, [reload]);
 
+  // Back in coverage the copy gives way to the server's list; gone, the copy stands in.
+  const onlineBefore = useRef(isOnline);
+  useEffect(() => {
+    if (onlineBefore.current === isOnline) return;
+    onlineBefore.current = isOnline;
+    void reload();
+  }, [isOnline, reload]);
+
+  // A queued message delivered by the sync engine leaves the queue: bring in the server's copy.
+  const pendingBefore = useRef(sync.pendingCount);
+  useEffect(() => {
+    const fewer = sync.pendingCount < pendingBefore.current;
+    pendingBefore.current = sync.pendingCount;
+    if (fewer) void reload();
+  }, [sync.pendingCount, reload]);
+
   useInterval(() => void reload(), isOnline ? CONVERSATION_POLL_MS : null);
 
-  const count = messages.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the end is sought when the count changes.
-  useEffect(() => {
-    endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [count]);
+  const { follow } = useFollowEnd(listRef, messages.length, !loading);
 
   const fitField = () => {
     const field = fieldRef.current;
@@ -111,6 +157,8 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
     lastStamp.current = now;
     const local = localMessage(text, user.id, now);
     const online = isOnline;
+    // The agent wants to see what they sent, even after reading further up.
+    follow();
     setMessages((shown) => [...shown, local]);
     setDraft('');
     setSending(true);
@@ -118,13 +166,19 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
     // so a lost answer never posts it twice.
     const idempotencyKey = newIdempotencyKey();
     const label = queuedMessageLabel(subject, participants, messages, user.id);
+    const queued: { id: number | null } = { id: null };
     try {
       const outcome = await sendOrQueue({
         isOnline: online,
         idempotencyKey,
         send: (key) => apiSendMessage(threadId, text, key),
-        enqueue: (key) =>
-          enqueueAction('send_message', { threadId, body: text }, { idempotencyKey: key, label }),
+        enqueue: async (key) => {
+          queued.id = await enqueueAction(
+            'send_message',
+            { threadId, body: text },
+            { idempotencyKey: key, label },
+          );
+        },
         revert: () => setMessages((shown) => shown.filter((m) => m.id !== local.id)),
       });
       if (outcome.kind === 'sent') {
@@ -135,9 +189,11 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
         // Not sent and not kept: the agent sees why, and gets the text back.
         setDraft((current) => (current === '' ? text : current));
         setError(outcome.message);
-      } else if (online) {
-        // Queued after the online try got no answer: the sync engine delivers it.
-        markSent(local.id);
+      } else if (queued.id !== null) {
+        // Queued (offline, or the online try got no answer): it says "Sending..." until the
+        // sync engine has delivered it, and shows from the queue if the screen is opened again.
+        const actionId = queued.id;
+        setMessages((shown) => asQueued(shown, local.id, actionId));
       }
     } catch {
       // Not even queued: nothing was kept, so the agent gets the text back.
@@ -188,38 +244,52 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
   };
 
   const canSend = draft.trim() !== '' && !sending;
+  const unknown = shownFrom?.source === 'none';
+  const notice = loading ? null : conversationNotice(isOnline, shownFrom);
 
   return (
     <div className={`flex flex-1 flex-col ${look.page}`}>
-      <div
-        className={`sticky top-0 z-10 flex min-h-14 items-center gap-1 border-b px-1 ${look.bar}`}
-      >
-        <button
-          type="button"
-          onClick={goBack}
-          aria-label="Back"
-          className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${look.iconButton}`}
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <h1 className="min-w-0 flex-1 truncate pr-3 text-lg font-bold">{subject}</h1>
-      </div>
-
-      {error !== null && (
-        <div
-          role="alert"
-          className={`sticky top-14 z-10 flex items-center gap-2 border-b px-4 py-1.5 text-sm ${look.errorBox}`}
-        >
-          <span className="min-w-0 flex-1 truncate">{error}</span>
+      {/* Title, failure and connection stay in view wherever the agent has scrolled to. */}
+      <div className="sticky top-0 z-10">
+        <div className={`flex min-h-14 items-center gap-1 border-b px-1 ${look.bar}`}>
           <button
             type="button"
-            onClick={() => setError(null)}
-            className="min-h-11 shrink-0 px-2 font-semibold underline"
+            onClick={goBack}
+            aria-label="Back"
+            className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${look.iconButton}`}
           >
-            Dismiss
+            <ArrowLeft size={22} aria-hidden="true" />
           </button>
+          <h1 className="min-w-0 flex-1 truncate pr-3 text-lg font-bold">{subject}</h1>
         </div>
-      )}
+
+        {error !== null && (
+          <div
+            role="alert"
+            className={`flex items-center gap-2 border-b px-4 py-1.5 text-sm ${look.errorBox}`}
+          >
+            <span className="min-w-0 flex-1 truncate">{error}</span>
+            <button
+              type="button"
+              onClick={() => setError(null)}
+              className="min-h-11 shrink-0 px-2 font-semibold underline"
+            >
+              Dismiss
+            </button>
+          </div>
+        )}
+
+        {notice !== null && (
+          <p
+            role="status"
+            data-testid="conversation-notice"
+            className={`flex items-center gap-2 border-b px-4 py-2 text-sm ${look.noticeBox}`}
+          >
+            <WifiOff size={16} aria-hidden="true" className="shrink-0" />
+            <span className="min-w-0">{notice}</span>
+          </p>
+        )}
+      </div>
 
       <div className="flex flex-1 flex-col px-3 py-3">
         {loading ? (
@@ -231,21 +301,25 @@ export function MessageDetailScreen({ params, user, isOnline, goBack }: ScreenPr
           <p
             className={`flex flex-1 items-center justify-center px-6 py-16 text-center ${look.muted}`}
           >
-            {answered ? 'No messages yet. Start the conversation!' : UNKNOWN_TEXT}
+            {unknown ? UNKNOWN_TEXT : 'No messages yet. Start the conversation!'}
           </p>
         ) : (
-          <ul aria-label="Messages" className="flex flex-col gap-3">
-            {messages.map((message) => (
-              <MessageBubble
-                key={message.id}
-                message={message}
-                own={message.senderId === user.id}
-                look={look}
-              />
-            ))}
-          </ul>
+          <>
+            {unknown && (
+              <p className={`px-6 pb-3 text-center text-sm ${look.muted}`}>{UNKNOWN_TEXT}</p>
+            )}
+            <ul ref={listRef} aria-label="Messages" className="flex flex-col gap-3">
+              {messages.map((message) => (
+                <MessageBubble
+                  key={message.id}
+                  message={message}
+                  own={message.senderId === user.id}
+                  look={look}
+                />
+              ))}
+            </ul>
+          </>
         )}
-        <div ref={endRef} />
       </div>
 
       <div

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api.ts';
+import type { PendingAction } from '../core/sync.ts';
 import {
+  asQueued,
   attachmentKind,
+  conversationNotice,
   countBadge,
   emptyListText,
   filtersFor,
   localMessage,
   mergeReload,
   queuedMessageLabel,
+  queuedMessages,
   refusalText,
   roleLabel,
   unreadTotal,
@@ -95,6 +99,126 @@ describe('mergeReload', () => {
 
   it('a message the server dropped disappears', () => {
     expect(mergeReload([], [message('m1')])).toEqual([]);
+  });
+
+  it('shows the queue after the server list, and a queued message from the queue alone', () => {
+    const shown = [
+      message('m1'),
+      message('queued-3', { optimistic: true }),
+      message('queued-4', { optimistic: true }),
+      message('temp-9', { optimistic: true }),
+    ];
+    // queued-3 was delivered (gone from the queue), queued-5 was queued in another visit.
+    const queue = [
+      message('queued-4', { optimistic: true }),
+      message('queued-5', { optimistic: true }),
+    ];
+    const merged = mergeReload([message('m1'), message('m2')], shown, undefined, queue);
+    expect(merged.map((m) => m.id)).toEqual(['m1', 'm2', 'queued-4', 'queued-5', 'temp-9']);
+  });
+});
+
+describe('queuedMessages', () => {
+  const action = (id: number, extra: Partial<PendingAction> = {}): PendingAction => ({
+    id,
+    type: 'send_message',
+    payload: { threadId: 't1', body: `Body ${id}` },
+    queuedAt: Date.UTC(2025, 0, 1, 10, 0, 0),
+    attempts: 0,
+    priority: 1,
+    ...extra,
+  });
+
+  it("takes this thread's messages from the queue, in its order, as the agent's own", () => {
+    const queue = [
+      action(1),
+      action(2, { payload: { threadId: 't2', body: 'Elsewhere' } }),
+      action(3, { type: 'task_toggle', payload: { threadId: 't1' } }),
+      action(4, { needsAttention: true }),
+      action(5, { payload: { threadId: 't1', body: 42 } }),
+    ];
+    expect(queuedMessages(queue, 't1', 'me')).toEqual([
+      {
+        id: 'queued-1',
+        senderId: 'me',
+        senderName: 'You',
+        body: 'Body 1',
+        sentAt: '2025-01-01T10:00:00.000Z',
+        isDeleted: false,
+        attachments: [],
+        optimistic: true,
+        failed: false,
+      },
+      expect.objectContaining({ id: 'queued-4', failed: true }),
+      expect.objectContaining({ id: 'queued-5', body: '' }),
+    ]);
+  });
+
+  it.each([
+    [
+      'the time the agent wrote it',
+      { capturedAt: '2025-01-01T09:58:00.000Z' },
+      '2025-01-01T09:58:00.000Z',
+    ],
+    ['the time it was queued', {}, '2025-01-01T10:00:00.000Z'],
+    ['no time when neither is known', { queuedAt: 0 }, ''],
+  ])('is stamped with %s', (_, extra, sentAt) => {
+    expect(queuedMessages([action(1, extra)], 't1', 'me')[0]?.sentAt).toBe(sentAt);
+  });
+});
+
+describe('asQueued', () => {
+  it('shows a message just queued under its place in the queue', () => {
+    const shown = [message('m1'), message('temp-1', { optimistic: true })];
+    expect(asQueued(shown, 'temp-1', 7).map((m) => [m.id, m.optimistic])).toEqual([
+      ['m1', undefined],
+      ['queued-7', true],
+    ]);
+  });
+
+  it('drops the local message when a reload already brought it from the queue', () => {
+    const shown = [
+      message('queued-7', { optimistic: true }),
+      message('temp-1', { optimistic: true }),
+    ];
+    expect(asQueued(shown, 'temp-1', 7).map((m) => m.id)).toEqual(['queued-7']);
+  });
+});
+
+describe('conversationNotice', () => {
+  const now = new Date(2025, 0, 1, 12, 0, 0).getTime();
+  const minutesAgo = (n: number) => now - n * 60_000;
+  it.each([
+    ['online, the server answered', true, { source: 'server', at: minutesAgo(0) }, null],
+    [
+      'online, a copy for want of an answer',
+      true,
+      { source: 'cache', cachedAt: minutesAgo(5) },
+      'Showing cached data',
+    ],
+    ['online, nothing known', true, { source: 'none' }, null],
+    [
+      'offline, a fresh copy',
+      false,
+      { source: 'cache', cachedAt: minutesAgo(5) },
+      'Offline · Showing cached data',
+    ],
+    [
+      'offline, an old copy',
+      false,
+      { source: 'cache', cachedAt: minutesAgo(90) },
+      'Offline · Showing cached data from 10:30',
+    ],
+    [
+      'offline after the server answered',
+      false,
+      { source: 'server', at: minutesAgo(1) },
+      'Offline · Showing cached data',
+    ],
+    ['offline, nothing known', false, { source: 'none' }, 'Offline'],
+    ['offline, not loaded yet', false, null, 'Offline'],
+  ] as const)('%s', (_, online, from, text) => {
+    expect(conversationNotice(online, from, now)).toBe(text);
   });
 });
 

@@ -1,4 +1,6 @@
 import { isRefusal } from '../core/api.ts';
+import type { PendingAction } from '../core/sync.ts';
+import { cachedNoticeText } from '../ui/CachedNotice.tsx';
 import { errorText } from '../ui/errors.ts';
 import type { Message, Thread, ThreadFilter } from './types.ts';
 
@@ -56,19 +58,74 @@ export function fullName(user: { firstName: string; lastName: string }): string 
   return `${user.firstName} ${user.lastName}`;
 }
 
+const QUEUED_PREFIX = 'queued-';
+
+/** The id a message waiting in the phone's queue is shown under. */
+export function queuedMessageId(actionId: number): string {
+  return `${QUEUED_PREFIX}${actionId}`;
+}
+
 /**
- * The list after a reload: the server's messages in its order, then the messages sent from
- * this screen that are still on their way (`optimistic`) and not yet in the server's list.
- * `drop` names a local message whose server copy has just arrived.
+ * The agent's messages to this thread that still wait in the phone's queue, oldest first, as
+ * bubbles "Sending..." (or "Not sent" once the server refused one: it waits for the agent).
+ */
+export function queuedMessages(
+  actions: readonly PendingAction[],
+  threadId: string,
+  ownId: string,
+): Message[] {
+  const out: Message[] = [];
+  for (const action of actions) {
+    if (action.type !== 'send_message' || action.payload.threadId !== threadId) continue;
+    const body = typeof action.payload.body === 'string' ? action.payload.body : '';
+    const at = Date.parse(action.capturedAt ?? '');
+    const when = Number.isFinite(at) ? at : action.queuedAt;
+    out.push({
+      id: queuedMessageId(action.id),
+      senderId: ownId,
+      senderName: 'You',
+      body,
+      sentAt: Number.isFinite(when) && when > 0 ? new Date(when).toISOString() : '',
+      isDeleted: false,
+      attachments: [],
+      optimistic: true,
+      failed: action.needsAttention === true,
+    });
+  }
+  return out;
+}
+
+/**
+ * The list after a reload: the server's messages (or the phone's copy of them) in their order,
+ * then the agent's messages still in the queue, then those this screen is sending right now
+ * (`optimistic`, not yet queued and not in the server's list). A queued message shows from the
+ * queue alone, so it disappears once sent. `drop` names a local message whose server copy has
+ * just arrived.
  */
 export function mergeReload(
   fromServer: readonly Message[],
   shown: readonly Message[],
   drop?: string,
+  queued: readonly Message[] = [],
 ): Message[] {
   const known = new Set(fromServer.map((m) => m.id));
-  const waiting = shown.filter((m) => m.optimistic === true && !known.has(m.id) && m.id !== drop);
-  return [...fromServer, ...waiting];
+  const waiting = queued.filter((m) => !known.has(m.id));
+  for (const m of waiting) known.add(m.id);
+  const sending = shown.filter(
+    (m) =>
+      m.optimistic === true && !known.has(m.id) && m.id !== drop && !m.id.startsWith(QUEUED_PREFIX),
+  );
+  return [...fromServer, ...waiting, ...sending];
+}
+
+/**
+ * A message this screen has just queued now shows under its place in the queue; when a reload
+ * already brought it from there, the local one goes.
+ */
+export function asQueued(shown: readonly Message[], localId: string, actionId: number): Message[] {
+  const id = queuedMessageId(actionId);
+  if (shown.some((m) => m.id === id)) return shown.filter((m) => m.id !== localId);
+  return shown.map((m) => (m.id === localId ? { ...m, id, optimistic: true } : m));
 }
 
 /** A message the agent has just written, shown before the server has it. */
@@ -148,4 +205,26 @@ export function queuedMessageLabel(
 export function refusalText(error: unknown): string | null {
   if (!isRefusal(error)) return null;
   return errorText(error, '') || null;
+}
+
+/** Where the conversation on the screen came from. */
+export type ConversationSource =
+  { source: 'server'; at: number } | { source: 'cache'; cachedAt: number } | { source: 'none' };
+
+export const OFFLINE_TEXT = 'Offline';
+
+/**
+ * The notice over a conversation: offline it says so, with the age of what is shown; online it
+ * names a copy shown because the server did not answer. Nothing over the server's fresh answer.
+ */
+export function conversationNotice(
+  isOnline: boolean,
+  from: ConversationSource | null,
+  now: number = Date.now(),
+): string | null {
+  const kept =
+    from?.source === 'cache' ? from.cachedAt : from?.source === 'server' ? from.at : null;
+  if (!isOnline)
+    return kept === null ? OFFLINE_TEXT : `${OFFLINE_TEXT} · ${cachedNoticeText(kept, now)}`;
+  return from?.source === 'cache' ? cachedNoticeText(from.cachedAt, now) : null;
 }

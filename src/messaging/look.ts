@@ -27,6 +27,8 @@ export interface MessagingLook {
   otherFile: string;
   iconButton: string;
   errorBox: string;
+  /** The offline and cached-copy notice: amber, as everywhere in the app. */
+  noticeBox: string;
   badge: string;
 }
 
@@ -54,6 +56,7 @@ export function lookFor(orgType: unknown): MessagingLook {
       otherFile: 'bg-zinc-700 text-zinc-100',
       iconButton: 'text-zinc-300 hover:bg-zinc-800 disabled:text-zinc-600',
       errorBox: 'bg-red-950 text-red-200 border-red-800',
+      noticeBox: 'bg-amber-950 text-amber-200 border-amber-900',
       badge: 'bg-red-600 text-white',
     };
   }
@@ -71,6 +74,7 @@ export function lookFor(orgType: unknown): MessagingLook {
     otherFile: 'bg-slate-100 text-slate-900',
     iconButton: 'text-slate-600 hover:bg-slate-100 disabled:text-slate-300',
     errorBox: 'bg-red-50 text-red-700 border-red-200',
+    noticeBox: 'bg-amber-50 text-amber-800 border-amber-200',
     ...accent,
   };
 }
