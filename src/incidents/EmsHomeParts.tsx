@@ -123,7 +123,7 @@ export function ActiveIncidentCard({
           )}
         </p>
       )}
-      <div className="mt-2 flex gap-2">
+      <div className="mt-2 flex flex-col gap-2 min-[360px]:flex-row">
         {directions !== null && (
           <button
             type="button"

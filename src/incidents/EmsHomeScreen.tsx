@@ -169,7 +169,7 @@ export default function EmsHomeScreen({
         </span>
         <div className="min-w-0 flex-1">
           <p className={`truncate text-lg font-bold ${theme.text}`}>{`${firstName} ${lastName}`}</p>
-          <p className={`truncate text-sm ${theme.muted}`}>
+          <p className={`line-clamp-2 break-words text-sm ${theme.muted}`}>
             {vehicle === '' ? 'Paramedic' : `Paramedic · ${vehicle}`}
           </p>
         </div>
@@ -270,7 +270,7 @@ export default function EmsHomeScreen({
         <h2 id="quick-heading" className={`text-base font-bold ${theme.text}`}>
           Quick Actions
         </h2>
-        <div className="grid grid-cols-2 gap-2">
+        <div className="grid grid-cols-1 gap-2 min-[360px]:grid-cols-2">
           <QuickTile
             theme={theme}
             icon={<Siren size={20} aria-hidden="true" className="text-red-500" />}
@@ -318,7 +318,7 @@ function QuickTile({
     <button
       type="button"
       onClick={onClick}
-      className={`flex min-h-16 min-w-0 items-center gap-3 rounded-xl border p-3 text-left ${theme.surface} ${theme.border} ${wide ? 'col-span-2' : ''}`}
+      className={`flex min-h-16 min-w-0 items-center gap-3 rounded-xl border p-3 text-left ${theme.surface} ${theme.border} ${wide ? 'min-[360px]:col-span-2' : ''}`}
     >
       {icon}
       <span className="flex min-w-0 flex-col">
