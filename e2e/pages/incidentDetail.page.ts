@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { IncidentsListPage } from './incidentsList.page.ts';
 
 /** The advance control's words for each step of a call. */
 export type AdvanceLabel =
@@ -101,16 +102,12 @@ export class IncidentDetailPage {
     this.supplies = page.getByRole('button', { name: /^Equipment & Supplies/ });
   }
 
-  /** Straight to one incident through the app's own navigation from the incidents tab. */
-  async open(incidentNumber: string): Promise<void> {
-    await this.page
-      .getByRole('navigation', { name: 'Main' })
-      .getByRole('button', { name: 'Incidents', exact: true })
-      .click();
-    await this.page
-      .getByRole('button', { name: new RegExp(incidentNumber) })
-      .first()
-      .click();
+  /** From the tab bar to the incidents list, then the incident's card, as the crew goes. */
+  async open(incidentNumber: string, tab: 'Mine' | 'Active' | 'Closed' = 'Active'): Promise<void> {
+    const list = new IncidentsListPage(this.page);
+    await list.open();
+    if (tab !== 'Active') await list.tab(tab).click();
+    await list.card(incidentNumber).click();
     await this.number(incidentNumber).waitFor();
   }
 
