@@ -62,7 +62,7 @@ function ContactRow({
 }) {
   return (
     <div className="flex items-start gap-3">
-      <span className="mt-1 shrink-0 text-slate-400">{icon}</span>
+      {icon !== null && <span className="mt-1 shrink-0 text-slate-400">{icon}</span>}
       <div className="min-w-0 flex-1">
         <p className="text-xs text-slate-500">{label}</p>
         <div className="font-semibold text-slate-900">{children}</div>
