@@ -500,10 +500,10 @@ const AID_STEPS: Step[] = [
     state: 'loaded',
     go: async (page) => {
       await signIn(page, 'aid');
-      await expect(shellOf(page).notAvailable).toBeVisible();
+      await expect(page.getByText('NGO Field Agent', { exact: true })).toBeVisible();
     },
   },
-  ...placeholderTabs(['Visits', 'People']),
+  // The aid screens' own walk, loaded, empty, offline and failing, is in aid-suites.test.ts.
   ...sharedSteps('aid', 'Messages'),
 ];
 

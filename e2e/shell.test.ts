@@ -30,7 +30,7 @@ interface BuiltHome {
  */
 const HOMES: Record<ShellOrgType, BuiltHome> = {
   BUSINESS: { account: 'field', greets: { name: 'Sam Okafor', role: 'Field Agent' } },
-  NGO: { account: 'aid', greets: null },
+  NGO: { account: 'aid', greets: { name: 'Amina Wanjiku', role: 'NGO Field Agent' } },
   EMERGENCY: { account: 'ems', greets: null },
 };
 const FIELD_AGENT = 'Sam Okafor';
