@@ -6,6 +6,8 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { directIconImports, SHARED_CHUNK, sharedChunkName } from './scripts/chunking.ts';
+import { preloadStoredUsersHome } from './scripts/home-preload.ts';
 
 // The reference server listens here during `npm run dev`; Vite proxies /api to it so the
 // session cookie stays same-origin.
@@ -115,10 +117,14 @@ export const PREACT_ALIASES = [
 
 const useReact = process.env.KX_REACT === '1';
 
+/** The app's own entry module: what it loads statically is never cut into another chunk. */
+const ENTRY_MODULE = path.resolve(import.meta.dirname, 'src', 'main.tsx');
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     // React's own plugin only adds React's hot reload, which needs React itself.
     useReact ? react() : [],
+    directIconImports(),
     preloadSessionCheck(loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_BASE_URL),
     tailwindcss(),
     VitePWA({
@@ -178,6 +184,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
+    preloadStoredUsersHome(),
     precompressAssets(),
   ],
   server: {
@@ -191,6 +198,19 @@ export default defineConfig(({ mode }) => ({
       // "use client" marks in libraries mean nothing to a client-only bundle.
       onwarn(warning, warn) {
         if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              debugName: SHARED_CHUNK,
+              name: sharedChunkName(ENTRY_MODULE),
+              minShareCount: 2,
+              // Its dependencies that the entry holds stay in the entry.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
       },
     },
   },

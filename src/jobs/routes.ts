@@ -1,5 +1,4 @@
 import type { AreaRoutes } from '../ui/screen.ts';
-import FieldHomeScreen from './FieldHomeScreen.tsx';
 
 export const routes: AreaRoutes = {
   screens: {
@@ -7,8 +6,7 @@ export const routes: AreaRoutes = {
     job_detail: () => import('./detail/JobDetailScreen.tsx'),
     inventory: () => import('./InventoryScreen.tsx'),
   },
-  // The home ships in the app's entry: the app opens on it, and fetching it as a chunk of its
-  // own (a dozen small modules through the service worker) held the first frame back by a
-  // tenth of a second on a slow phone.
-  homes: { BUSINESS: async () => ({ default: FieldHomeScreen }) },
+  // The page preloads the stored user's home beside the entry, so it is a chunk of its own and
+  // the sign-in screen and the other organisations' homes do not carry it.
+  homes: { BUSINESS: () => import('./FieldHomeScreen.tsx') },
 };
