@@ -153,7 +153,7 @@ export class IncidentDetailPage {
 
   /** The rows of the triage list. */
   patients(): Locator {
-    return this.triage.getByRole('list', { name: 'Patients' }).getByRole('listitem');
+    return this.triage.getByRole('list', { name: 'Patients', exact: true }).getByRole('listitem');
   }
 
   patientRow(name: string): Locator {
