@@ -1,12 +1,4 @@
-import {
-  CheckCircle2,
-  ClipboardList,
-  Loader2,
-  Radio,
-  RefreshCw,
-  Siren,
-  WifiOff,
-} from 'lucide-react';
+import { ClipboardList, Loader2, Radio, RefreshCw, Siren, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetEmsHome, isNoAnswer } from '../core/api.ts';
 import { type CachedCopy, cacheHome, getCachedHomeCopy } from '../core/store.ts';
@@ -27,6 +19,7 @@ import {
   WorkOrderList,
 } from './EmsHomeParts.tsx';
 import { type EmsHomeView, toEmsHome, vehicleText } from './home-model.ts';
+import { ReportedNotice } from './ReportedNotice.tsx';
 import { forgetReported, peekReported } from './requests.ts';
 import type { Incident } from './types.ts';
 
@@ -228,15 +221,15 @@ export default function EmsHomeScreen({
       </div>
 
       {reported !== null && (
-        <p
-          role="status"
-          className="flex items-center gap-2 rounded-lg border border-green-800 bg-green-950 px-3 py-2 text-sm text-green-200"
-        >
-          <CheckCircle2 size={16} aria-hidden="true" className="shrink-0" />
-          <span className="min-w-0 break-words">
-            {`Incident reported${reported.incidentNumber ? `: ${reported.incidentNumber}` : ''}`}
-          </span>
-        </p>
+        <ReportedNotice
+          incidentNumber={reported.incidentNumber}
+          onOpen={() =>
+            navigateTo('incident_detail', {
+              incidentId: reported.id,
+              incidentNumber: reported.incidentNumber,
+            })
+          }
+        />
       )}
 
       {home !== null && source.kind === 'copy' && (unreachable || !isOnline || error !== null) && (

@@ -1,4 +1,4 @@
-import { AlertCircle, CheckCircle2, Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { AlertCircle, Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetIncidents, isNoAnswer } from '../core/api.ts';
 import { cacheIncidents, getCachedIncidentsCopy } from '../core/store.ts';
@@ -9,6 +9,7 @@ import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { IncidentCard } from './IncidentCard.tsx';
 import { filterIncidents, INCIDENT_TABS, incidentTabOf, toIncidents } from './model.ts';
+import { ReportedNotice } from './ReportedNotice.tsx';
 import { forgetReported, peekReported } from './requests.ts';
 import type { Incident, IncidentTab } from './types.ts';
 
@@ -113,18 +114,25 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
     <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
       <div className="flex items-center gap-2">
         <div className="min-w-0 flex-1">
-          <h1 className={`text-2xl font-bold ${theme.text}`}>Incidents</h1>
+          <h1 className={`truncate text-2xl font-bold ${theme.text}`}>Incidents</h1>
           <p className={`text-sm ${theme.muted}`} data-testid="incident-count">
             {`${shown.length} total`}
           </p>
         </div>
         <button
           type="button"
+          aria-label="Report Incident"
           onClick={() => navigateTo('incident_create')}
           className="flex min-h-11 shrink-0 items-center gap-1 rounded-xl bg-red-600 px-3 text-sm font-semibold text-white active:bg-red-700"
         >
           <Plus size={18} aria-hidden="true" />
-          Report Incident
+          {/* The short word on the narrowest phones, so the title keeps its room. */}
+          <span aria-hidden="true" className="min-[360px]:hidden">
+            Report
+          </span>
+          <span aria-hidden="true" className="hidden min-[360px]:inline">
+            Report Incident
+          </span>
         </button>
         <button
           type="button"
@@ -138,15 +146,15 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
       </div>
 
       {reported !== null && (
-        <p
-          role="status"
-          className="flex items-center gap-2 rounded-lg border border-green-800 bg-green-950 px-3 py-2 text-sm text-green-200"
-        >
-          <CheckCircle2 size={16} aria-hidden="true" className="shrink-0" />
-          <span className="min-w-0 break-words">
-            {`Incident reported${reported.incidentNumber ? `: ${reported.incidentNumber}` : ''}`}
-          </span>
-        </p>
+        <ReportedNotice
+          incidentNumber={reported.incidentNumber}
+          onOpen={() =>
+            navigateTo('incident_detail', {
+              incidentId: reported.id,
+              incidentNumber: reported.incidentNumber,
+            })
+          }
+        />
       )}
 
       <label className="relative block">
@@ -162,7 +170,7 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
           value={search}
           onChange={(event) => setSearch(event.target.value)}
           placeholder="Search incidents, address, type..."
-          className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-red-500 focus:ring-2 focus:ring-red-900 ${theme.surface} ${theme.border} ${theme.text} placeholder:text-zinc-400`}
+          className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-red-500 focus:ring-2 focus:ring-red-900 ${theme.surface} ${theme.border} ${theme.text} placeholder:text-sm placeholder:text-zinc-400`}
         />
         {search !== '' && (
           <button
