@@ -1,8 +1,8 @@
-import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { useLatest, useTransientMessage } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ApprovalRequest, ApprovalRequestType } from '../types.ts';
+import { Panel, SECONDARY_BUTTON, WaitReason } from './look.tsx';
 import { isClosedStatus } from './model.ts';
 import { approvalBody, loadApprovals, submitApproval } from './requests.ts';
 
@@ -121,112 +121,108 @@ export interface ApprovalRequestsPanelProps {
   isOnline: boolean;
 }
 
+/** Why a new request waits while the phone is offline. */
+export const APPROVAL_OFFLINE_TEXT = 'Offline — cannot submit';
+
 export function ApprovalRequestsPanel({ approvals, status, isOnline }: ApprovalRequestsPanelProps) {
   const pending = approvals.requests.filter((r) => r.status === 'PENDING').length;
-  const Chevron = approvals.open ? ChevronUp : ChevronDown;
   const canSubmit = approvals.reason.trim() !== '' && !approvals.submitting && isOnline;
   return (
-    <section className="border-t border-slate-200 bg-white">
-      <button
-        type="button"
-        onClick={approvals.toggle}
-        aria-expanded={approvals.open}
-        className="flex min-h-11 w-full items-center gap-2 px-4 text-left font-semibold text-slate-800"
-      >
-        <span className="flex-1">
-          Approval Requests
-          {pending > 0 && (
-            <span className="ml-2 rounded-full bg-amber-100 px-2 py-0.5 text-xs font-semibold text-amber-800">
-              {pending} pending
-            </span>
-          )}
-        </span>
-        <Chevron size={18} aria-hidden="true" className="text-slate-500" />
-      </button>
-      {approvals.open && (
-        <div className="space-y-3 px-4 pb-3 text-sm">
-          {approvals.requests.length > 0 && (
-            <ul className="space-y-2" aria-label="Approval requests">
-              {approvals.requests.map((request) => (
-                <li key={request.id} className="flex items-start justify-between gap-3">
-                  <div className="min-w-0 [overflow-wrap:anywhere]">
-                    <p className="font-medium text-slate-800">
-                      {request.type.replaceAll('_', ' ')}
-                    </p>
-                    {request.reason !== '' && (
-                      <p className="text-xs text-slate-500">{request.reason}</p>
-                    )}
-                  </div>
-                  <span
-                    className={`max-w-[45%] shrink-0 truncate rounded-full px-2 py-0.5 text-xs font-semibold ${PILL_CLASSES[request.status] ?? REFUSED_PILL}`}
-                  >
-                    {request.status}
-                  </span>
-                </li>
-              ))}
-            </ul>
-          )}
-          {!isClosedStatus(status) && (
-            <form
-              className="space-y-2"
-              onSubmit={(event) => {
-                event.preventDefault();
-                if (canSubmit) void approvals.submit();
-              }}
-            >
-              <p className="text-xs font-semibold uppercase tracking-wide text-slate-500">
-                New Request
-              </p>
-              <select
-                aria-label="Request type"
-                value={approvals.type}
-                onChange={(e) => approvals.setType(e.target.value as ApprovalRequestType)}
-                className="min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3"
+    <Panel
+      title="Approval Requests"
+      open={approvals.open}
+      onToggle={approvals.toggle}
+      badge={
+        pending > 0 && (
+          <span className="rounded-full bg-amber-100 px-2 py-0.5 text-xs font-semibold text-amber-800">
+            {pending} pending
+          </span>
+        )
+      }
+    >
+      {approvals.requests.length > 0 && (
+        <ul className="space-y-2" aria-label="Approval requests">
+          {approvals.requests.map((request) => (
+            <li key={request.id} className="flex items-start justify-between gap-3">
+              <div className="min-w-0 [overflow-wrap:anywhere]">
+                <p className="font-medium text-slate-800">{request.type.replaceAll('_', ' ')}</p>
+                {request.reason !== '' && (
+                  <p className="text-xs text-slate-600">{request.reason}</p>
+                )}
+              </div>
+              <span
+                className={`max-w-[45%] shrink-0 truncate rounded-full px-2 py-0.5 text-xs font-semibold ${PILL_CLASSES[request.status] ?? REFUSED_PILL}`}
               >
-                {APPROVAL_TYPES.map((t) => (
-                  <option key={t.value} value={t.value}>
-                    {t.label}
-                  </option>
-                ))}
-              </select>
-              <input
-                type="text"
-                aria-label="Reason"
-                placeholder="Reason (required)"
-                value={approvals.reason}
-                onChange={(e) => approvals.setReason(e.target.value)}
-                className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
-              />
-              <input
-                type="number"
-                inputMode="decimal"
-                step="any"
-                min="0"
-                aria-label="Amount"
-                placeholder="Amount (optional)"
-                value={approvals.amount}
-                onChange={(e) => approvals.setAmount(e.target.value)}
-                className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
-              />
-              {approvals.failure !== null && (
-                <p role="alert" className="text-sm text-red-600 [overflow-wrap:anywhere]">
-                  {approvals.failure}
-                </p>
-              )}
-              {approvals.submitted && (
-                <p className="font-medium text-green-700">Request submitted!</p>
-              )}
-              <button
-                type="submit"
-                disabled={!canSubmit}
-                className="min-h-11 w-full rounded-xl bg-blue-600 px-4 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
-              >
-                {approvals.submitting ? 'Submitting…' : 'Submit Request'}
-              </button>
-            </form>
-          )}
-        </div>
+                {request.status}
+              </span>
+            </li>
+          ))}
+        </ul>
       )}
-    </section>
+      {!isClosedStatus(status) && (
+        <form
+          className="space-y-2"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (canSubmit) void approvals.submit();
+          }}
+        >
+          <p className="text-xs font-semibold uppercase tracking-wide text-slate-600">
+            New Request
+          </p>
+          <select
+            aria-label="Request type"
+            value={approvals.type}
+            onChange={(e) => approvals.setType(e.target.value as ApprovalRequestType)}
+            className="min-h-11 w-full rounded-lg border border-slate-300 bg-white px-3"
+          >
+            {APPROVAL_TYPES.map((t) => (
+              <option key={t.value} value={t.value}>
+                {t.label}
+              </option>
+            ))}
+          </select>
+          <input
+            type="text"
+            aria-label="Reason"
+            placeholder="Reason (required)"
+            value={approvals.reason}
+            onChange={(e) => approvals.setReason(e.target.value)}
+            className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
+          />
+          <input
+            type="number"
+            inputMode="decimal"
+            step="any"
+            min="0"
+            aria-label="Amount"
+            placeholder="Amount (optional)"
+            value={approvals.amount}
+            onChange={(e) => approvals.setAmount(e.target.value)}
+            className="min-h-11 w-full rounded-lg border border-slate-300 px-3"
+          />
+          {approvals.failure !== null && (
+            <p role="alert" className="text-sm text-red-600 [overflow-wrap:anywhere]">
+              {approvals.failure}
+            </p>
+          )}
+          <button
+            type="submit"
+            disabled={!canSubmit}
+            aria-describedby={isOnline ? undefined : 'approval-offline'}
+            className={SECONDARY_BUTTON}
+          >
+            {approvals.submitting ? 'Submitting…' : 'Submit Request'}
+          </button>
+          {!isOnline && <WaitReason id="approval-offline">{APPROVAL_OFFLINE_TEXT}</WaitReason>}
+          {/* Under the control just tapped, where the agent is looking. */}
+          {approvals.submitted && (
+            <p role="status" className="font-medium text-green-700">
+              Request submitted!
+            </p>
+          )}
+        </form>
+      )}
+    </Panel>
   );
 }

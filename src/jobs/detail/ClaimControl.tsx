@@ -1,4 +1,8 @@
 import { Loader2 } from 'lucide-react';
+import { PRIMARY_BUTTON } from './look.tsx';
+
+/** Why the claim waits while the phone is offline. */
+export const CLAIM_OFFLINE_TEXT = 'Offline — claiming needs a connection';
 
 export interface ClaimControlProps {
   busy: boolean;
@@ -13,7 +17,8 @@ export function ClaimControl({ busy, isOnline, onClaim }: ClaimControlProps) {
       type="button"
       onClick={onClaim}
       disabled={busy || !isOnline}
-      className="flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-blue-600 px-4 font-semibold text-white active:bg-blue-700 disabled:bg-slate-300 disabled:text-slate-500"
+      aria-describedby={isOnline ? undefined : 'claim-offline'}
+      className={PRIMARY_BUTTON}
     >
       {busy && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
       Claim Job

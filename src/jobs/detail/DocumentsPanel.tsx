@@ -1,9 +1,10 @@
-import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import { getServerBaseUrl } from '../../core/api.ts';
 import { usePlatform } from '../../platform/react.tsx';
 import { dateTimeFormat } from '../../ui/format.ts';
 import type { JobDocument } from '../types.ts';
+import { Panel } from './look.tsx';
 import { loadDocuments } from './requests.ts';
 
 const WEB_PROTOCOLS = new Set(['http:', 'https:']);
@@ -59,59 +60,49 @@ export function useDocuments(jobId: string, isOnline: boolean): DocumentsState {
 
 export function DocumentsPanel({ docs }: { docs: DocumentsState }) {
   const { links } = usePlatform();
-  const Chevron = docs.open ? ChevronUp : ChevronDown;
   return (
-    <section className="border-t border-slate-200 bg-white">
-      <button
-        type="button"
-        onClick={docs.toggle}
-        aria-expanded={docs.open}
-        className="flex min-h-11 w-full items-center gap-2 px-4 text-left font-semibold text-slate-800"
-      >
-        <span className="flex-1">
-          Documents
-          {docs.documents.length > 0 && (
-            <span className="ml-2 rounded-full bg-slate-100 px-2 py-0.5 text-xs font-semibold text-slate-700">
-              {docs.documents.length}
-            </span>
-          )}
-        </span>
-        <Chevron size={18} aria-hidden="true" className="text-slate-500" />
-      </button>
-      {docs.open && (
-        <div className="px-4 pb-3 text-sm">
-          {docs.documents.length === 0 ? (
-            <p className="text-slate-500">No documents attached.</p>
-          ) : (
-            <ul className="space-y-1">
-              {docs.documents.map((doc) => {
-                const address = documentAddress(doc.file_url);
-                return (
-                  <li key={doc.id}>
-                    <a
-                      href={address ?? undefined}
-                      rel="noopener noreferrer"
-                      aria-disabled={address === null}
-                      onClick={(event) => {
-                        // Always through the phone's opener, never the page's own navigation.
-                        event.preventDefault();
-                        if (address !== null) links.open(address);
-                      }}
-                      className="flex min-h-11 items-center gap-2 rounded-lg px-2 text-blue-700 active:bg-blue-50 aria-disabled:text-slate-400"
-                    >
-                      <FileText size={16} aria-hidden="true" className="shrink-0" />
-                      <span className="min-w-0 flex-1 truncate">{doc.file_name}</span>
-                      <span className="shrink-0 text-xs text-slate-500">
-                        {shortDay(doc.created_at)}
-                      </span>
-                    </a>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </div>
+    <Panel
+      title="Documents"
+      open={docs.open}
+      onToggle={docs.toggle}
+      badge={
+        docs.documents.length > 0 && (
+          <span className="rounded-full bg-slate-100 px-2 py-0.5 text-xs font-semibold text-slate-700">
+            {docs.documents.length}
+          </span>
+        )
+      }
+    >
+      {docs.documents.length === 0 ? (
+        <p className="text-slate-600">No documents attached.</p>
+      ) : (
+        <ul className="-mx-2 space-y-1">
+          {docs.documents.map((doc) => {
+            const address = documentAddress(doc.file_url);
+            return (
+              <li key={doc.id}>
+                <a
+                  href={address ?? undefined}
+                  rel="noopener noreferrer"
+                  aria-disabled={address === null}
+                  onClick={(event) => {
+                    // Always through the phone's opener, never the page's own navigation.
+                    event.preventDefault();
+                    if (address !== null) links.open(address);
+                  }}
+                  className="flex min-h-11 items-center gap-2 rounded-lg px-2 text-blue-700 active:bg-blue-50 aria-disabled:text-slate-500"
+                >
+                  <FileText size={16} aria-hidden="true" className="shrink-0" />
+                  <span className="min-w-0 flex-1 truncate">{doc.file_name}</span>
+                  <span className="shrink-0 text-xs text-slate-600">
+                    {shortDay(doc.created_at)}
+                  </span>
+                </a>
+              </li>
+            );
+          })}
+        </ul>
       )}
-    </section>
+    </Panel>
   );
 }

@@ -1,7 +1,12 @@
 import 'fake-indexeddb/auto';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheJobDetail, getCachedJobDetail } from '../../core/store.ts';
+import {
+  cacheJobDetail,
+  cacheJobs,
+  getCachedJobDetail,
+  getCachedJobsCopy,
+} from '../../core/store.ts';
 import { listPendingActions } from '../../core/sync.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import { cachedNoticeText } from '../../ui/CachedNotice.tsx';
@@ -194,6 +199,9 @@ describe('job detail: status steps online', () => {
     const control = (await advanceControl('En Route (blocked)')) as HTMLButtonElement;
     expect(control.disabled).toBe(true);
     expect(control.title).toBe('Blocked — critical parts missing from your van');
+    // A phone has no hover: the reason is on screen, under the control it explains.
+    const reason = screen.getByText('Blocked — critical parts missing from your van');
+    expect(control.getAttribute('aria-describedby')).toBe(reason.id);
     expect(screen.getByText('Pre-departure checklist')).toBeTruthy();
     expect(screen.getByText('Collect 1 from Main Warehouse · 13 km')).toBeTruthy();
   });
@@ -207,9 +215,108 @@ describe('job detail: status steps online', () => {
   });
 });
 
+describe('job detail: completing with open tasks', () => {
+  const onSite = (tasks: { id: string; title: string; completed: boolean }[]) =>
+    job({ status: 'IN_PROGRESS', tasks });
+  const task = (id: string, completed: boolean) => ({ id, title: `Task ${id}`, completed });
+
+  it.each([
+    [
+      'two of three open',
+      [task('a', false), task('b', true), task('c', false)],
+      'Complete with 2 of 3 tasks open?',
+    ],
+    ['one of one open', [task('a', false)], 'Complete with 1 of 1 tasks open?'],
+  ])('asks first with %s, and "Not yet" sends nothing', async (_name, tasks, question) => {
+    const server = stubServer(
+      detailRoutes({ job: onSite(tasks) }, { [`POST ${JOB_PATH}`]: { body: { ok: true } } }),
+    );
+    renderJobDetail('job-1');
+    fireEvent.click(await advanceControl('Complete'));
+    const dialog = await screen.findByRole('alertdialog', { name: question });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Not yet' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(server.sent.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(screen.getByText('IN PROGRESS')).toBeTruthy();
+  });
+
+  it('completes once the agent confirms', async () => {
+    const server = stubServer(
+      detailRoutes(
+        { job: onSite([task('a', false), task('b', true)]) },
+        { [`POST ${JOB_PATH}`]: { body: { ok: true } } },
+      ),
+    );
+    renderJobDetail('job-1');
+    fireEvent.click(await advanceControl('Complete'));
+    const dialog = await screen.findByRole('alertdialog', {
+      name: 'Complete with 1 of 2 tasks open?',
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Complete' }));
+    expect(await screen.findByText('COMPLETED')).toBeTruthy();
+    const steps = server.sent.filter((r) => r.method === 'POST' && r.path === JOB_PATH);
+    expect(steps.map((r) => r.body)).toEqual([{ action: 'update_status', status: 'COMPLETED' }]);
+  });
+
+  it.each([
+    ['every task done', [task('a', true), task('b', true)]],
+    ['no tasks at all', []],
+  ])('completes at once with %s', async (_name, tasks) => {
+    const server = stubServer(
+      detailRoutes({ job: onSite(tasks) }, { [`POST ${JOB_PATH}`]: { body: { ok: true } } }),
+    );
+    renderJobDetail('job-1');
+    fireEvent.click(await advanceControl('Complete'));
+    expect(await screen.findByText('COMPLETED')).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(server.sent.some((r) => r.method === 'POST' && r.path === JOB_PATH)).toBe(true);
+  });
+
+  it('asks before an earlier step never: "On Site" goes at once with open tasks', async () => {
+    stubServer(
+      detailRoutes(
+        { job: job({ status: 'EN_ROUTE' }) },
+        { [`POST ${JOB_PATH}`]: { body: { ok: true } } },
+      ),
+    );
+    renderJobDetail('job-1');
+    fireEvent.click(await advanceControl('On Site'));
+    expect(await advanceControl('Complete')).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('job detail: controls that wait for a connection', () => {
+  it.each([
+    ['Time Tracking', 'Start Timer', 'Offline — the timer needs a connection'],
+    ['Approval Requests', 'Submit Request', 'Offline — cannot submit'],
+  ])('in %s, "%s" says under it why it waits offline', async (panel, control, reason) => {
+    await cacheJobDetail('job-1', job({ status: 'IN_PROGRESS' }));
+    stubServer({});
+    renderJobDetail('job-1', { isOnline: false });
+    fireEvent.click(await screen.findByRole('button', { name: panel }));
+    const button = screen.getByRole('button', { name: control }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    const why = screen.getByText(reason);
+    expect(button.getAttribute('aria-describedby')).toBe(why.id);
+  });
+
+  it.each([
+    ['Time Tracking', 'Offline — the timer needs a connection'],
+    ['Approval Requests', 'Offline — cannot submit'],
+  ])('online, %s gives no such reason', async (panel, reason) => {
+    stubServer(detailRoutes({ job: job({ status: 'IN_PROGRESS' }) }));
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: panel }));
+    expect(screen.queryByText(reason)).toBeNull();
+  });
+});
+
 describe('job detail: offline', () => {
   it('queues the step and a task tick from the patched cache, without asking the server', async () => {
     await cacheJobDetail('job-1', job());
+    await cacheJobs('mine', [{ id: 'job-2', status: 'ASSIGNED' }, job()]);
+    await cacheJobs('active', [job()]);
     const server = stubServer({});
     const platform = createFakePlatform();
     renderJobDetail('job-1', { isOnline: false }, platform);
@@ -232,6 +339,14 @@ describe('job detail: offline', () => {
     expect(cached?.status).toBe('EN_ROUTE');
     expect(cached?.tasks.map((t) => t.completed)).toEqual([true, true]);
     expect(screen.getByText('2/2')).toBeTruthy();
+    // Every list that holds the job says what this screen says; the other rows stay.
+    const mine = (await getCachedJobsCopy<{ id: string; status: string }>('mine'))?.data;
+    expect(mine?.map((j) => [j.id, j.status])).toEqual([
+      ['job-2', 'ASSIGNED'],
+      ['job-1', 'EN_ROUTE'],
+    ]);
+    const active = (await getCachedJobsCopy<{ status: string }>('active'))?.data;
+    expect(active?.map((j) => j.status)).toEqual(['EN_ROUTE']);
   });
 
   it('shows "Job not found." without a copy on the phone', async () => {
@@ -374,10 +489,20 @@ describe('job detail: layout from untrusted answers', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Activity' }));
     const entries = within(screen.getByRole('list', { name: 'Activity' })).getAllByRole('listitem');
     expect(entries.map((e) => e.querySelector('p')?.textContent)).toEqual([
-      'PENDING',
-      'PENDING → ASSIGNED',
+      'Pending',
+      'Pending → Assigned',
     ]);
     expect(entries[1]?.textContent).toContain(' · Dana Whitfield');
+  });
+
+  it('writes a status outside the work statuses as sent, its underscores as spaces', async () => {
+    const history = [
+      { id: 'h1', from_status: 'IN_PROGRESS', to_status: 'ON_HOLD', changed_at: 'x' },
+    ];
+    stubServer(detailRoutes({ job: job({ statusHistory: history }) }));
+    renderJobDetail('job-1');
+    fireEvent.click(await screen.findByRole('button', { name: 'Activity' }));
+    expect(screen.getByText('In Progress → ON HOLD')).toBeTruthy();
   });
 
   it('shows the vehicle of a periodic service and the schedule without a date', async () => {
@@ -470,6 +595,7 @@ describe('job detail: claiming', () => {
     renderJobDetail('job-1', { isOnline: false });
     const claim = (await screen.findByRole('button', { name: 'Claim Job' })) as HTMLButtonElement;
     expect(claim.disabled).toBe(true);
+    expect(screen.getByText('Offline — claiming needs a connection')).toBeTruthy();
   });
 });
 

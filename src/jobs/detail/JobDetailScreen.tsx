@@ -10,7 +10,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetJob, apiUpdateJob, isRefusal, newIdempotencyKey } from '../../core/api.ts';
-import { cacheJobDetail, patchCachedJobDetail } from '../../core/store.ts';
+import { cacheJobDetail, patchCachedJobDetail, patchCachedListRows } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
 import { CachedNotice } from '../../ui/CachedNotice.tsx';
@@ -27,8 +27,9 @@ import type { ScreenProps } from '../../ui/screen.ts';
 import type { Job, JobReadiness, JobTask } from '../types.ts';
 import { ActivityPanel } from './ActivityPanel.tsx';
 import { ApprovalRequestsPanel, useApprovals } from './ApprovalRequestsPanel.tsx';
-import { ClaimControl } from './ClaimControl.tsx';
+import { CLAIM_OFFLINE_TEXT, ClaimControl } from './ClaimControl.tsx';
 import { DocumentsPanel, useDocuments } from './DocumentsPanel.tsx';
+import { PRIMARY_BUTTON, SECONDARY_BUTTON, WaitReason } from './look.tsx';
 import { canClaim, isClosedStatus, nextJobStatus, toJob } from './model.ts';
 import { PartsUsedPanel, showsPartsPanel, usePartsUsed } from './PartsUsedPanel.tsx';
 import { type JobDetailLoad, reloadJobDetail } from './requests.ts';
@@ -46,6 +47,11 @@ export const JOB_READINESS_WORDING: ReadinessWording = {
 export const NOT_QUEUED_TEXT = 'Could not queue offline action';
 /** A claim needs the server's yes; without an answer the agent taps again (same key). */
 export const CLAIM_NO_ANSWER_TEXT = 'No answer from the server — the job is not claimed yet';
+
+/** Asked before "Complete" when the job still has open tasks. */
+export function completeQuestion(open: number, total: number): string {
+  return `Complete with ${open} of ${total} tasks open?`;
+}
 
 /** The queue's words for a status step: "Job 'Boiler not firing' → On Site". */
 export function stepLabel(title: string, stepLabelText: string): string {
@@ -108,6 +114,8 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   /** When the job shown is the phone's copy, the time it was kept (for the notice). */
   const [cachedAt, setCachedAt] = useState<number | null>(null);
   const [activityOpen, setActivityOpen] = useState(false);
+  /** Set while the agent is asked whether to complete a job with open tasks. */
+  const [confirmingComplete, setConfirmingComplete] = useState(false);
   const claimIntent = useIntentKeys();
   const latest = useLatest();
   const onlineRef = useRef(isOnline);
@@ -166,7 +174,20 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
     if (queued && onlineRef.current) void reload();
   }, [lastSynced, queued, reload]);
 
+  /** The tap on the advance control: completing with open tasks asks first. */
+  const requestAdvance = () => {
+    const current = jobRef.current;
+    if (!current) return;
+    const openTasks = (current.tasks ?? []).filter((t) => !t.completed).length;
+    if (nextJobStatus(current.status)?.status === 'COMPLETED' && openTasks > 0) {
+      setConfirmingComplete(true);
+      return;
+    }
+    void advance();
+  };
+
   const advance = async () => {
+    setConfirmingComplete(false);
     const current = jobRef.current;
     if (!current) return;
     const next = nextJobStatus(current.status);
@@ -183,7 +204,12 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
           await sendCurrentLocation(platform.position);
           await apiUpdateJob(current.id, 'update_status', { status: target }, key);
         },
-        patchCache: () => patchCachedJobDetail(current.id, { status: target }),
+        // The lists' copies too, so the jobs list offline agrees with this screen.
+        patchCache: () =>
+          Promise.all([
+            patchCachedJobDetail(current.id, { status: target }),
+            patchCachedListRows('jobs', current.id, { status: target }),
+          ]),
         enqueue: (key) =>
           enqueueAction(
             'job_status',
@@ -318,9 +344,11 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   const showActionBar =
     !closed && (showChecklist || statusError !== null || claimable || showAdvance);
 
+  const openTasks = tasks.length - done;
+
   return (
     <div className="flex h-[calc(100dvh-env(safe-area-inset-top))] flex-col bg-slate-50 text-slate-900">
-      <header className="flex min-h-14 shrink-0 items-center gap-2 border-b border-slate-200 bg-white px-2">
+      <header className="flex min-h-14 shrink-0 items-center gap-2 border-b border-slate-200 bg-white px-2 py-1">
         <button
           type="button"
           onClick={goBack}
@@ -329,7 +357,10 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
         >
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
-        <h1 className="min-w-0 flex-1 truncate text-base font-semibold">{job.title}</h1>
+        {/* Two lines before the cut: a narrow phone would leave a long title a few words. */}
+        <h1 className="line-clamp-2 min-w-0 flex-1 text-base leading-snug font-semibold [overflow-wrap:anywhere]">
+          {job.title}
+        </h1>
         {/* Bounded: a status is shown as sent, and an overlong one must not widen the screen. */}
         <span className="max-w-[40%] shrink-0 overflow-hidden pr-2">
           <StatusPill status={status} />
@@ -346,7 +377,8 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
         </div>
       )}
 
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      {/* One scroll area for the whole job: its blocks, then its panels, then the checklist. */}
+      <div data-testid="job-scroll" className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
         {cachedAt !== null && <CachedNotice load={{ source: 'cache', cachedAt }} />}
         {job.service_type_name && (
           <p className="text-sm font-medium text-slate-600 [overflow-wrap:anywhere]">
@@ -424,13 +456,13 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
                     <span className="min-w-0 flex-1 [overflow-wrap:anywhere]">
                       <span
                         className={
-                          task.completed ? 'text-slate-500 line-through' : 'text-slate-800'
+                          task.completed ? 'text-slate-600 line-through' : 'text-slate-800'
                         }
                       >
                         {task.title}
                       </span>
                       {task.description && (
-                        <span className="block text-xs text-slate-500">{task.description}</span>
+                        <span className="block text-xs text-slate-600">{task.description}</span>
                       )}
                     </span>
                   </button>
@@ -451,9 +483,6 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
             onToggle={() => setActivityOpen((o) => !o)}
           />
         )}
-      </div>
-
-      <div className="max-h-[55dvh] shrink-0 overflow-y-auto">
         {showsTimePanel(status, time.loaded) && (
           <TimeTrackingPanel time={time} status={status} isOnline={isOnline} />
         )}
@@ -462,15 +491,17 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
         {showsPartsPanel(status, parts.consumed) && (
           <PartsUsedPanel parts={parts} status={status} isOnline={isOnline} />
         )}
+        {!closed && showChecklist && readiness && (
+          <ReadinessChecklist readiness={readiness} wording={JOB_READINESS_WORDING} />
+        )}
       </div>
 
-      {showActionBar && (
-        <div className="shrink-0 space-y-2 border-t border-slate-200 bg-white p-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]">
-          {showChecklist && readiness && (
-            <div className="max-h-[30dvh] overflow-y-auto">
-              <ReadinessChecklist readiness={readiness} wording={JOB_READINESS_WORDING} />
-            </div>
-          )}
+      {/* Only the step the agent came for stays in reach; its answer shows right above it. */}
+      {showActionBar && (statusError !== null || claimable || showAdvance) && (
+        <div
+          data-testid="job-action-bar"
+          className="shrink-0 space-y-2 border-t border-slate-200 bg-white p-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]"
+        >
           {statusError !== null && (
             <p
               role="alert"
@@ -481,19 +512,54 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
             </p>
           )}
           {claimable && (
-            <ClaimControl busy={busy} isOnline={isOnline} onClaim={() => void claim()} />
+            <div>
+              <ClaimControl busy={busy} isOnline={isOnline} onClaim={() => void claim()} />
+              {!isOnline && <WaitReason id="claim-offline">{CLAIM_OFFLINE_TEXT}</WaitReason>}
+            </div>
           )}
-          {showAdvance && next && (
-            <button
-              type="button"
-              onClick={() => void advance()}
-              disabled={busy || blocked}
-              title={blocked ? BLOCKED_HINT : undefined}
-              className="flex min-h-12 w-full items-center justify-center gap-2 rounded-xl bg-blue-600 px-4 font-semibold text-white active:bg-blue-700 disabled:bg-slate-300 disabled:text-slate-500"
+          {showAdvance && next && confirmingComplete && (
+            <div
+              role="alertdialog"
+              aria-labelledby="complete-question"
+              className="space-y-2 rounded-xl border border-amber-300 bg-amber-50 p-3"
             >
-              {busy && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
-              {blocked ? `${next.label} (blocked)` : next.label}
-            </button>
+              <p id="complete-question" className="font-semibold text-amber-900">
+                {completeQuestion(openTasks, tasks.length)}
+              </p>
+              <div className="flex gap-2">
+                <button
+                  type="button"
+                  onClick={() => setConfirmingComplete(false)}
+                  className={SECONDARY_BUTTON}
+                >
+                  Not yet
+                </button>
+                <button type="button" onClick={() => void advance()} className={PRIMARY_BUTTON}>
+                  {next.label}
+                </button>
+              </div>
+            </div>
+          )}
+          {showAdvance && next && !confirmingComplete && (
+            <div>
+              <button
+                type="button"
+                onClick={requestAdvance}
+                disabled={busy || blocked}
+                title={blocked ? BLOCKED_HINT : undefined}
+                aria-describedby={blocked ? 'advance-blocked' : undefined}
+                className={PRIMARY_BUTTON}
+              >
+                {busy && <Loader2 size={18} className="animate-spin" aria-hidden="true" />}
+                {blocked ? `${next.label} (blocked)` : next.label}
+              </button>
+              {/* A phone has no hover: the reason stands under the control. */}
+              {blocked && (
+                <p id="advance-blocked" className="mt-1 text-sm font-medium text-red-700">
+                  {BLOCKED_HINT}
+                </p>
+              )}
+            </div>
           )}
         </div>
       )}

@@ -1,7 +1,8 @@
-import { ChevronDown, ChevronUp, Minus, Plus } from 'lucide-react';
+import { Minus, Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ConsumedPart, PartUsage, VanStockItem } from '../types.ts';
+import { Panel, SECONDARY_BUTTON, WaitReason } from './look.tsx';
 import { type PartsLists, RECORD_REFUSED_TEXT, recordPartsUsed } from './requests.ts';
 
 /** How long "✓ Recorded" stays before the screen reloads with the server's new stock. */
@@ -135,6 +136,9 @@ export interface PartsUsedPanelProps {
   isOnline: boolean;
 }
 
+/** Why recording parts waits while the phone is offline. */
+export const PARTS_OFFLINE_TEXT = 'Offline — parts are recorded once connected';
+
 export function PartsUsedPanel({ parts, status, isOnline }: PartsUsedPanelProps) {
   const onSite = status === 'IN_PROGRESS';
   const anyChosen = [...parts.chosen.values()].some((q) => q > 0);
@@ -143,99 +147,89 @@ export function PartsUsedPanel({ parts, status, isOnline }: PartsUsedPanelProps)
     : parts.saving
       ? 'Saving…'
       : 'Confirm Parts Used';
-  const Chevron = parts.open ? ChevronUp : ChevronDown;
   return (
-    <section className="border-t border-slate-200 bg-white">
-      <button
-        type="button"
-        onClick={parts.toggleOpen}
-        aria-expanded={parts.open}
-        className="flex min-h-11 w-full items-center gap-2 px-4 text-left font-semibold text-slate-800"
-      >
-        <span className="flex-1">
-          Parts Used
-          {parts.consumed.length > 0 && (
-            <span className="ml-2 rounded-full bg-slate-100 px-2 py-0.5 text-xs font-semibold text-slate-700">
-              {parts.consumed.length}
-            </span>
-          )}
-        </span>
-        <Chevron size={18} aria-hidden="true" className="text-slate-500" />
-      </button>
-      {parts.open && (
-        <div className="space-y-2 px-4 pb-3 text-sm">
-          {parts.consumed.length > 0 && (
-            <ul className="space-y-1" aria-label="Parts used on this job">
-              {parts.consumed.map((c) => (
-                <li key={c.id} className="flex justify-between gap-3">
-                  <span className="min-w-0 [overflow-wrap:anywhere]">{c.item_name}</span>
-                  <span className="shrink-0 font-medium text-slate-600">×{c.quantity_used}</span>
+    <Panel
+      title="Parts Used"
+      open={parts.open}
+      onToggle={parts.toggleOpen}
+      badge={
+        parts.consumed.length > 0 && (
+          <span className="rounded-full bg-slate-100 px-2 py-0.5 text-xs font-semibold text-slate-700">
+            {parts.consumed.length}
+          </span>
+        )
+      }
+    >
+      {parts.consumed.length > 0 && (
+        <ul className="space-y-1" aria-label="Parts used on this job">
+          {parts.consumed.map((c) => (
+            <li key={c.id} className="flex justify-between gap-3">
+              <span className="min-w-0 [overflow-wrap:anywhere]">{c.item_name}</span>
+              <span className="shrink-0 font-medium text-slate-600">×{c.quantity_used}</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {onSite && parts.vanStock.length > 0 && (
+        <div>
+          <p className="mb-1 text-xs font-semibold uppercase tracking-wide text-slate-600">
+            From Van Stock
+          </p>
+          <ul className="divide-y divide-slate-100">
+            {parts.vanStock.map((item) => {
+              const quantity = parts.chosen.get(item.item_id) ?? 0;
+              return (
+                <li key={item.item_id} className="flex items-center gap-2 py-1.5">
+                  <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
+                    <p className="text-slate-800">{item.item_name}</p>
+                    <p className="text-xs text-slate-600">{item.quantity_available} available</p>
+                  </div>
+                  <button
+                    type="button"
+                    aria-label={`Fewer ${item.item_name}`}
+                    onClick={() => parts.decrease(item)}
+                    className="flex size-11 shrink-0 items-center justify-center rounded-lg border border-slate-200 text-slate-700 active:bg-slate-100"
+                  >
+                    <Minus size={16} aria-hidden="true" />
+                  </button>
+                  <output
+                    className="w-6 shrink-0 text-center font-semibold tabular-nums"
+                    aria-label={`${item.item_name} chosen`}
+                  >
+                    {quantity}
+                  </output>
+                  <button
+                    type="button"
+                    aria-label={`More ${item.item_name}`}
+                    onClick={() => parts.increase(item)}
+                    className="flex size-11 shrink-0 items-center justify-center rounded-lg border border-slate-200 text-slate-700 active:bg-slate-100"
+                  >
+                    <Plus size={16} aria-hidden="true" />
+                  </button>
                 </li>
-              ))}
-            </ul>
-          )}
-          {onSite && parts.vanStock.length > 0 && (
-            <div>
-              <p className="mb-1 text-xs font-semibold uppercase tracking-wide text-slate-500">
-                From Van Stock
-              </p>
-              <ul className="divide-y divide-slate-100">
-                {parts.vanStock.map((item) => {
-                  const quantity = parts.chosen.get(item.item_id) ?? 0;
-                  return (
-                    <li key={item.item_id} className="flex items-center gap-2 py-1.5">
-                      <div className="min-w-0 flex-1 [overflow-wrap:anywhere]">
-                        <p className="text-slate-800">{item.item_name}</p>
-                        <p className="text-xs text-slate-500">
-                          {item.quantity_available} available
-                        </p>
-                      </div>
-                      <button
-                        type="button"
-                        aria-label={`Fewer ${item.item_name}`}
-                        onClick={() => parts.decrease(item)}
-                        className="flex size-11 shrink-0 items-center justify-center rounded-lg border border-slate-200 text-slate-700 active:bg-slate-100"
-                      >
-                        <Minus size={16} aria-hidden="true" />
-                      </button>
-                      <output
-                        className="w-6 shrink-0 text-center font-semibold tabular-nums"
-                        aria-label={`${item.item_name} chosen`}
-                      >
-                        {quantity}
-                      </output>
-                      <button
-                        type="button"
-                        aria-label={`More ${item.item_name}`}
-                        onClick={() => parts.increase(item)}
-                        className="flex size-11 shrink-0 items-center justify-center rounded-lg border border-slate-200 text-slate-700 active:bg-slate-100"
-                      >
-                        <Plus size={16} aria-hidden="true" />
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-              <button
-                type="button"
-                onClick={() => void parts.record()}
-                disabled={parts.saving || parts.recorded || !isOnline || !anyChosen}
-                className="mt-2 min-h-11 w-full rounded-xl bg-blue-600 px-4 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
-              >
-                {confirmLabel}
-              </button>
-              {parts.failure !== null && (
-                <p role="alert" className="mt-1 text-sm text-red-600 [overflow-wrap:anywhere]">
-                  {parts.failure}
-                </p>
-              )}
-            </div>
-          )}
-          {onSite && parts.vanStock.length === 0 && (
-            <p className="text-slate-500">No van stock assigned.</p>
+              );
+            })}
+          </ul>
+          <button
+            type="button"
+            onClick={() => void parts.record()}
+            disabled={parts.saving || parts.recorded || !isOnline || !anyChosen}
+            aria-describedby={isOnline ? undefined : 'parts-offline'}
+            className={`mt-2 ${SECONDARY_BUTTON}`}
+          >
+            {confirmLabel}
+          </button>
+          {!isOnline && <WaitReason id="parts-offline">{PARTS_OFFLINE_TEXT}</WaitReason>}
+          {parts.failure !== null && (
+            <p role="alert" className="mt-1 text-sm text-red-600 [overflow-wrap:anywhere]">
+              {parts.failure}
+            </p>
           )}
         </div>
       )}
-    </section>
+      {onSite && parts.vanStock.length === 0 && (
+        <p className="text-slate-600">No van stock assigned.</p>
+      )}
+    </Panel>
   );
 }

@@ -1,9 +1,9 @@
-import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { clockTime } from '../../ui/format.ts';
 import { useInterval, useLatest } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { TimeEntry } from '../types.ts';
+import { Panel, SECONDARY_BUTTON, SECONDARY_DANGER_BUTTON, WaitReason } from './look.tsx';
 import { formatElapsed } from './model.ts';
 import { loadTimeEntries, sendTimeAction, type TimeAction } from './requests.ts';
 
@@ -123,81 +123,80 @@ export interface TimeTrackingPanelProps {
   isOnline: boolean;
 }
 
+/** Why the timer controls wait while the phone is offline. */
+export const TIMER_OFFLINE_TEXT = 'Offline — the timer needs a connection';
+
 export function TimeTrackingPanel({ time, status, isOnline }: TimeTrackingPanelProps) {
   const elapsed = time.active ? formatElapsed(time.active.start_time, time.now) : '';
   const finished = time.entries.filter((e) => e.end_time !== undefined && e.end_time !== '');
-  const Chevron = time.open ? ChevronUp : ChevronDown;
+  const showsStart = !time.active && status !== 'COMPLETED';
   return (
-    <section className="border-t border-slate-200 bg-white">
-      <button
-        type="button"
-        onClick={time.toggleOpen}
-        aria-expanded={time.open}
-        className="flex min-h-11 w-full items-center gap-2 px-4 text-left font-semibold text-slate-800"
-      >
-        <span className="flex-1">
-          Time Tracking
-          {time.active && (
-            <span className="ml-2 rounded-full bg-green-100 px-2 py-0.5 text-xs font-semibold tabular-nums text-green-800">
-              {elapsed}
-            </span>
-          )}
-        </span>
-        <Chevron size={18} aria-hidden="true" className="text-slate-500" />
-      </button>
-      {time.open && (
-        <div className="space-y-2 px-4 pb-3 text-sm">
-          {time.active ? (
-            <div className="flex items-center justify-between gap-3">
-              <div>
-                <p className="font-semibold text-green-700">Timer running</p>
-                <p className="tabular-nums text-slate-600">{elapsed} elapsed</p>
-              </div>
-              <button
-                type="button"
-                onClick={() => void time.stop()}
-                disabled={time.busy || !isOnline}
-                className="min-h-11 rounded-xl bg-red-600 px-5 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
-              >
-                Stop
-              </button>
-            </div>
-          ) : (
-            status !== 'COMPLETED' && (
-              <button
-                type="button"
-                onClick={() => void time.start()}
-                disabled={time.busy || !isOnline}
-                className="min-h-11 w-full rounded-xl bg-green-600 px-4 font-semibold text-white disabled:bg-slate-300 disabled:text-slate-500"
-              >
-                Start Timer
-              </button>
-            )
-          )}
-          {time.failure !== null && (
-            <p role="alert" className="text-sm text-red-600 [overflow-wrap:anywhere]">
-              {time.failure}
-            </p>
-          )}
-          {finished.length > 0 && (
-            <div>
-              <p className="mb-1 text-xs font-semibold uppercase tracking-wide text-slate-500">
-                History
-              </p>
-              <ul className="space-y-0.5" aria-label="Time history">
-                {finished.map((entry) => (
-                  <li key={entry.id} className="flex justify-between gap-3 tabular-nums">
-                    <span>{clockTime(entry.start_time)}</span>
-                    <span className="text-slate-600">
-                      {entry.duration_minutes === undefined ? '—' : `${entry.duration_minutes}m`}
-                    </span>
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
+    <Panel
+      title="Time Tracking"
+      open={time.open}
+      onToggle={time.toggleOpen}
+      badge={
+        time.active && (
+          <span className="rounded-full bg-green-100 px-2 py-0.5 text-xs font-semibold tabular-nums text-green-800">
+            {elapsed}
+          </span>
+        )
+      }
+    >
+      {time.active ? (
+        <div className="flex flex-wrap items-center justify-between gap-3">
+          <div>
+            <p className="font-semibold text-green-700">Timer running</p>
+            <p className="tabular-nums text-slate-600">{elapsed} elapsed</p>
+          </div>
+          <button
+            type="button"
+            onClick={() => void time.stop()}
+            disabled={time.busy || !isOnline}
+            aria-describedby={isOnline ? undefined : 'timer-offline'}
+            className={SECONDARY_DANGER_BUTTON}
+          >
+            Stop
+          </button>
+        </div>
+      ) : (
+        showsStart && (
+          <button
+            type="button"
+            onClick={() => void time.start()}
+            disabled={time.busy || !isOnline}
+            aria-describedby={isOnline ? undefined : 'timer-offline'}
+            className={SECONDARY_BUTTON}
+          >
+            Start Timer
+          </button>
+        )
+      )}
+      {!isOnline && (time.active || showsStart) && (
+        <WaitReason id="timer-offline">{TIMER_OFFLINE_TEXT}</WaitReason>
+      )}
+      {time.failure !== null && (
+        <p role="alert" className="text-sm text-red-600 [overflow-wrap:anywhere]">
+          {time.failure}
+        </p>
+      )}
+      {finished.length > 0 && (
+        <div>
+          <p className="mb-1 text-xs font-semibold uppercase tracking-wide text-slate-600">
+            History
+          </p>
+          <ul className="space-y-0.5" aria-label="Time history">
+            {finished.map((entry) => (
+              <li key={entry.id} className="flex justify-between gap-3 tabular-nums">
+                <span>{clockTime(entry.start_time)}</span>
+                <span className="text-slate-600">
+                  {entry.duration_minutes === undefined ? '—' : `${entry.duration_minutes}m`}
+                </span>
+              </li>
+            ))}
+          </ul>
         </div>
       )}
-    </section>
+    </Panel>
   );
 }
