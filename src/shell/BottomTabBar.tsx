@@ -71,8 +71,13 @@ export function BottomTabBar({
   onSelectTab,
   onLogout,
 }: BottomTabBarProps) {
+  // Read outdoors at arm's length: 12 px labels, 11 px on the narrowest phones, never squeezed
+  // by letter spacing; each of the seven targets stays at least 44 px wide and 56 px high.
+  // Equal slots at phone widths; on the narrowest a long label ("Messages") takes room from
+  // the short ones ("Van") rather than being cut.
+  const slot = 'flex min-w-11 flex-1 max-[359px]:flex-auto';
   const cell =
-    'relative flex min-h-14 min-w-0 flex-1 flex-col items-center justify-center gap-0.5 px-0.5 text-[10px] font-medium leading-tight';
+    'relative flex min-h-14 min-w-11 flex-1 flex-col items-center justify-center gap-0.5 text-xs font-medium leading-tight max-[359px]:text-[11px]';
   return (
     <nav
       aria-label="Main"
@@ -82,7 +87,7 @@ export function BottomTabBar({
         {tabsFor(orgType).map(({ tab, label, Icon }) => {
           const active = tab === activeTab;
           return (
-            <li key={tab} className="flex min-w-0 flex-1">
+            <li key={tab} className={slot}>
               <button
                 type="button"
                 aria-label={label}
@@ -103,7 +108,7 @@ export function BottomTabBar({
                   <Icon size={22} aria-hidden="true" />
                   {tab === 'messages' && unreadCount > 0 && (
                     <span
-                      className="absolute -top-1.5 -right-2.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-red-600 px-1 text-[10px] font-bold text-white"
+                      className="absolute -top-2 -right-3 flex h-[18px] min-w-[18px] items-center justify-center rounded-full bg-red-600 px-1 text-[11px] leading-none font-bold text-white"
                       id="unread-badge"
                       data-testid="unread-badge"
                     >
@@ -112,17 +117,17 @@ export function BottomTabBar({
                     </span>
                   )}
                 </span>
-                <span className="max-w-full truncate max-[359px]:text-[9px] max-[359px]:tracking-tighter">
+                <span data-testid="tab-label" className="max-w-full truncate">
                   {label}
                 </span>
               </button>
             </li>
           );
         })}
-        <li className="flex min-w-0 flex-1">
+        <li className={slot}>
           <button type="button" onClick={onLogout} className={`${cell} ${theme.muted}`}>
             <LogOut size={22} aria-hidden="true" />
-            <span className="max-w-full truncate max-[359px]:text-[9px] max-[359px]:tracking-tighter">
+            <span data-testid="tab-label" className="max-w-full truncate">
               Logout
             </span>
           </button>
