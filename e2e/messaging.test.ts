@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { demoPdf, demoPng } from '../server/domain/messaging-demo-files.ts';
-import { type DemoAccount, expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import {
+  type DemoAccount,
+  expect,
+  goOffline,
+  goOnline,
+  type ServerApi,
+  signIn,
+  test,
+} from './harness.ts';
 import { bodiesOf, threadIdOf, threadsOf } from './lib/messages.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
@@ -184,4 +192,157 @@ test('a javascript: link in a body is shown as text, not as a link', async ({ pa
   await expect(bubble.getByRole('link')).toHaveCount(0);
   await expect(bubble.getByRole('button')).toHaveCount(0);
   await expect(bubble.locator('a, iframe')).toHaveCount(0);
+});
+
+const badgeText = (count: number) => (count > 9 ? '9+' : String(count));
+const unreadOf = async (api: ServerApi) =>
+  (await threadsOf(api, 'unread')).reduce((n, t) => n + (t.unreadCount ?? 0), 0);
+
+test('a long conversation opens at its newest message and follows new ones unless the agent reads up', async ({
+  page,
+  serverApi,
+}) => {
+  const other = await serverApi('field2');
+  const subject = `Depot stock count ${Date.now()}`;
+  const created = await other.post('/api/agent/messages', {
+    subject,
+    participantIds: ['u-field-1'],
+    firstMessage: 'Line 1',
+  });
+  const id = (created.body as { threadId: string }).threadId;
+  for (let n = 2; n <= 24; n += 1)
+    await other.post(`/api/agent/messages/${id}`, { body: `Line ${n}` });
+
+  const list = await openMessages(page, 'field');
+  const detail = await openThread(page, list, subject);
+  await expect(detail.bubbleOf('Line 24')).toBeInViewport();
+  await expect(detail.bubbleOf('Line 1')).not.toBeInViewport();
+  await expect(detail.composer).toBeInViewport();
+
+  // At the end, a new message is followed into view.
+  await other.post(`/api/agent/messages/${id}`, { body: 'Line 25' });
+  await expect(detail.bubbleOf('Line 25')).toBeInViewport({ timeout: 15_000 });
+
+  // Reading further up, a new message does not pull the agent away from what they read.
+  await page.evaluate(() => document.scrollingElement?.scrollTo({ top: 0 }));
+  await expect(detail.bubbleOf('Line 1')).toBeInViewport();
+  await other.post(`/api/agent/messages/${id}`, { body: 'Line 26' });
+  await expect(detail.bubbleOf('Line 26')).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await expect(detail.bubbleOf('Line 1')).toBeInViewport();
+  await expect(detail.bubbleOf('Line 26')).not.toBeInViewport();
+
+  // Sending brings the agent back to the end.
+  await detail.write('Counted, all there');
+  await expect(detail.bubbleOf('Counted, all there')).toBeInViewport();
+});
+
+test('offline, an opened conversation shows its last copy with the queued messages after it, and says it is offline', async ({
+  page,
+  context,
+  serverApi,
+}) => {
+  const api = await serverApi('field');
+  const subject = 'Parts for the Harcourt Road boiler';
+  const id = await threadIdOf(api, subject);
+  const last = 'I have put it aside for you; collect it before 2pm.';
+  const list = await openMessages(page, 'field');
+  const detail = await openThread(page, list, subject);
+  await expect(detail.bubbleOf(last)).toBeVisible();
+  await expect(detail.notice).toHaveCount(0);
+  await detail.back.click();
+
+  await goOffline(context);
+  await list.row(subject).click();
+  await expect(detail.notice).toHaveText('Offline · Showing cached data');
+  await expect(detail.bubbleOf(last)).toBeInViewport();
+  await expect(detail.empty).toHaveCount(0);
+  await detail.write('Collecting it at 1pm');
+  await detail.back.click();
+
+  // Opened again: the copy, then the message still waiting in the queue, once.
+  await list.row(subject).click();
+  await expect(detail.notice).toContainText('Offline');
+  await expect(detail.bubbleOf(last)).toBeVisible();
+  await expect(detail.bubbleOf('Collecting it at 1pm')).toHaveCount(1);
+  await expect(detail.messages.last()).toContainText('Collecting it at 1pm');
+  await expect(detail.messages.last()).toContainText('Sending...');
+
+  await goOnline(context);
+  await expect(detail.notice).toHaveCount(0, { timeout: 20_000 });
+  await expect(detail.bubbleOf('Collecting it at 1pm')).not.toContainText('Sending...', {
+    timeout: 20_000,
+  });
+  await expect(detail.bubbleOf('Collecting it at 1pm')).toHaveCount(1);
+  expect((await bodiesOf(api, id)).filter((b) => b === 'Collecting it at 1pm')).toHaveLength(1);
+});
+
+test('after the threads list loads, the tab badge shows the list’s unread count', async ({
+  page,
+  serverApi,
+}) => {
+  const me = await serverApi('field');
+  const other = await serverApi('field2');
+  const subject = 'Van swap on Friday';
+  const id = await threadIdOf(other, subject);
+  await other.post(`/api/agent/messages/${id}`, { body: 'Keys are in the glovebox.' });
+  const list = await openMessages(page, 'field');
+  const before = await unreadOf(me);
+  expect(before).toBeGreaterThan(0);
+  await expect(list.unreadLine).toHaveText(`${before} unread`);
+  await expect(list.tabBadge).toContainText(badgeText(before));
+
+  // Reading the conversation reads it on the server; the list, back again, says so, and the badge with it.
+  await openThread(page, list, subject);
+  await new MessageDetailPage(page).back.click();
+  const after = await unreadOf(me);
+  expect(after).toBeLessThan(before);
+  if (after === 0) {
+    await expect(list.unreadLine).toHaveCount(0);
+    await expect(list.tabBadge).toHaveCount(0);
+  } else {
+    await expect(list.unreadLine).toHaveText(`${after} unread`);
+    await expect(list.tabBadge).toContainText(badgeText(after));
+  }
+});
+
+test.describe('the tab bar reads outdoors', () => {
+  for (const [account, width, smallest] of [
+    ['field', 390, 12],
+    ['field', 320, 11],
+    ['aid', 320, 11],
+    ['ems', 390, 12],
+    ['ems', 320, 11],
+  ] as const) {
+    test(`${account} at ${width} px: labels of ${smallest} px or more, whole, unsqueezed, on 44 px targets`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
+      await signIn(page, account);
+      const bar = page.getByRole('navigation', { name: 'Main' });
+      await expect(bar.getByRole('button')).toHaveCount(7);
+      const cells = await bar.getByRole('button').evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const label = b.querySelector('[data-testid="tab-label"]') as HTMLElement;
+          const style = getComputedStyle(label);
+          const box = b.getBoundingClientRect();
+          return {
+            text: label.textContent,
+            size: Number.parseFloat(style.fontSize),
+            spacing: style.letterSpacing,
+            whole: label.scrollWidth <= label.clientWidth,
+            width: box.width,
+            height: box.height,
+          };
+        }),
+      );
+      for (const cell of cells) {
+        expect(cell.size, cell.text ?? '').toBeGreaterThanOrEqual(smallest);
+        expect(['normal', '0px'], cell.text ?? '').toContain(cell.spacing);
+        expect(cell.whole, `${cell.text} is cut`).toBe(true);
+        expect(cell.width, cell.text ?? '').toBeGreaterThanOrEqual(44);
+        expect(cell.height, cell.text ?? '').toBeGreaterThanOrEqual(44);
+      }
+    });
+  }
 });

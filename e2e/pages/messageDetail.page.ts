@@ -9,6 +9,8 @@ export class MessageDetailPage {
   readonly attach: Locator;
   readonly errorBanner: Locator;
   readonly empty: Locator;
+  /** The offline (or cached-copy) notice under the title bar. */
+  readonly notice: Locator;
 
   constructor(readonly page: Page) {
     this.back = page.getByRole('button', { name: 'Back', exact: true });
@@ -18,6 +20,7 @@ export class MessageDetailPage {
     this.attach = page.getByRole('button', { name: 'Attach file', exact: true });
     this.errorBanner = page.getByRole('alert');
     this.empty = page.getByText('No messages yet. Start the conversation!');
+    this.notice = page.getByTestId('conversation-notice');
   }
 
   heading(subject: string): Locator {
@@ -26,6 +29,11 @@ export class MessageDetailPage {
 
   bubble(text: string | RegExp): Locator {
     return this.messages.filter({ hasText: text });
+  }
+
+  /** The bubble whose body is exactly `text` ("Message 1", not "Message 12"). */
+  bubbleOf(text: string): Locator {
+    return this.messages.filter({ has: this.page.getByText(text, { exact: true }) });
   }
 
   /** Types the text and sends it with the Enter key. */

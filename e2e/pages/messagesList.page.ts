@@ -11,6 +11,10 @@ export class MessagesListPage {
   readonly subject: Locator;
   readonly message: Locator;
   readonly sendMessage: Locator;
+  /** "{count} unread" under the title, shown while the listed threads hold unread messages. */
+  readonly unreadLine: Locator;
+  /** The messages tab's badge in the tab bar. */
+  readonly tabBadge: Locator;
 
   constructor(readonly page: Page) {
     this.rows = page.getByTestId('thread-row');
@@ -22,6 +26,8 @@ export class MessagesListPage {
     this.subject = this.sheet.getByLabel('Subject');
     this.message = this.sheet.getByLabel('Message');
     this.sendMessage = this.sheet.getByRole('button', { name: 'Send Message' });
+    this.unreadLine = page.getByRole('main').locator('p', { hasText: /^\d+ unread$/ });
+    this.tabBadge = page.getByRole('navigation', { name: 'Main' }).getByTestId('unread-badge');
   }
 
   /** Opens the list from the tab bar ("Comms" in the emergency app). */
