@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app.ts';
 import { USER_KEY } from '../src/core/session.ts';
@@ -17,6 +17,7 @@ import {
   test,
 } from './harness.ts';
 import { type FaultProxy, seededRandom, startFaultProxy } from './lib/fault-proxy.ts';
+import { IncidentDetailPage } from './pages/incidentDetail.page.ts';
 import { JobDetailPage } from './pages/jobDetail.page.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
@@ -235,6 +236,53 @@ async function queueLength(page: Page): Promise<number> {
   return (await storedQueue(page)).length;
 }
 
+/**
+ * Back in coverage through the bad network: tabs reload at random moments and, when no run is
+ * going, the agent taps the badge in one of them, until the first tab's queue is empty.
+ */
+async function replayThroughFaults(
+  context: BrowserContext,
+  tabs: readonly [Page, Page],
+  proxy: FaultProxy,
+): Promise<{ runs: number; reloads: number }> {
+  const [tabA] = tabs;
+  proxy.setFaultRate(FAULT_RATE);
+  const random = seededRandom(SEED + 1);
+  await goOnline(context);
+  let runs = 1;
+  let reloads = 0;
+  const deadline = Date.now() + REPLAY_DEADLINE_MS;
+  for (;;) {
+    await tabA.waitForTimeout(150 + Math.floor(random() * 700));
+    if (random() < 0.4) {
+      const tab = tabs[Math.floor(random() * tabs.length)] ?? tabA;
+      await tab.reload();
+      await new ShellPage(tab).tabBar.waitFor();
+      reloads += 1;
+    }
+    if ((await queueLength(tabA)) === 0) break;
+    expect(Date.now(), 'the queue never drained').toBeLessThan(deadline);
+    const badges = tabs.map((t) => new ShellPage(t).syncBadge);
+    const labels = await Promise.all(badges.map((b) => b.textContent().catch(() => null)));
+    if (labels.some((l) => l?.includes('Syncing'))) continue;
+    // No run going: the agent taps the badge in one of the tabs.
+    const which = Math.floor(random() * tabs.length);
+    const badge = badges[which];
+    if (!badge || !(await badge.isVisible())) continue;
+    // The badge goes once the queue empties, which may be between the look and the tap: a
+    // tap with nothing left to tap is no run (a queue that never drains fails on the deadline).
+    const tapped = await badge.click({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (tapped) runs += 1;
+  }
+  // A run that is still removing what the server took ends before the records are read.
+  await expect.poll(() => queueLength(tabs[1])).toBe(0);
+  proxy.setFaultRate(0);
+  return { runs, reloads };
+}
+
 /** Pairs of replays from different tabs whose exchanges overlapped in time. */
 function interleavedReplays(proxy: FaultProxy): number {
   const replays = proxy.log.filter((e) => e.idempotencyKey !== null && e.tab !== null);
@@ -323,40 +371,7 @@ chaos(
     }
 
     // Back in coverage, through the bad network; tabs reload at random moments.
-    proxy.setFaultRate(FAULT_RATE);
-    const random = seededRandom(SEED + 1);
-    await goOnline(context);
-    let runs = 1;
-    let reloads = 0;
-    const deadline = Date.now() + REPLAY_DEADLINE_MS;
-    for (;;) {
-      await tabA.waitForTimeout(150 + Math.floor(random() * 700));
-      if (random() < 0.4) {
-        const tab = tabs[Math.floor(random() * tabs.length)] ?? tabA;
-        await tab.reload();
-        await new ShellPage(tab).tabBar.waitFor();
-        reloads += 1;
-      }
-      if ((await queueLength(tabA)) === 0) break;
-      expect(Date.now(), 'the queue never drained').toBeLessThan(deadline);
-      const badges = tabs.map((t) => new ShellPage(t).syncBadge);
-      const labels = await Promise.all(badges.map((b) => b.textContent().catch(() => null)));
-      if (labels.some((l) => l?.includes('Syncing'))) continue;
-      // No run going: the agent taps the badge in one of the tabs.
-      const which = Math.floor(random() * tabs.length);
-      const badge = badges[which];
-      if (!badge || !(await badge.isVisible())) continue;
-      // The badge goes once the queue empties, which may be between the look and the tap: a
-      // tap with nothing left to tap is no run (a queue that never drains fails on the deadline).
-      const tapped = await badge.click({ timeout: 2_000 }).then(
-        () => true,
-        () => false,
-      );
-      if (tapped) runs += 1;
-    }
-    // A run that is still removing what the server took ends before the records are read.
-    await expect.poll(() => queueLength(tabB)).toBe(0);
-    proxy.setFaultRate(0);
+    const { runs, reloads } = await replayThroughFaults(context, tabs, proxy);
 
     // The server's own records.
     const counts: number[] = [];
@@ -423,6 +438,203 @@ chaos(
     expect(interleavedReplays(proxy)).toBe(0);
     expect(await queueLength(tabA)).toBe(0);
     // Neither tab tells the agent anything is still waiting or failed.
+    for (const tab of tabs) await expect(new ShellPage(tab).syncBadge).toBeHidden();
+    expect(proxy.log.some((e) => e.fault !== null && e.idempotencyKey !== null)).toBe(true);
+  },
+);
+
+// ---------------------------------------------------------------------------------------------
+// The ambulance crew: incident steps and triage records through the same bad network
+// ---------------------------------------------------------------------------------------------
+
+const CALLS = 20;
+const PATIENTS_PER_CALL = 3;
+const CALL_STEPS = ['RESPONDING', 'ON_SCENE', 'TRANSPORTING', 'CLOSED'] as const;
+const CREW = 'u-ems-1';
+const callId = (c: number) => `inc-chaos-${pad(c)}`;
+const callNumber = (c: number) => `CHAOS-INC-${pad(c)}`;
+const patientRef = (c: number, p: number) => `CHAOS-${pad(c)}-${p}`;
+
+/** Calls dispatched to the crew's ambulance, copies of the seeded dispatched call. */
+function seedChaosCalls(app: FastifyInstance): void {
+  const db = app.db;
+  const template = db
+    .prepare('SELECT * FROM ems_incidents WHERE id = ?')
+    .get('inc-ems-dispatched') as Record<string, unknown>;
+  const columns = Object.keys(template);
+  const insertCall = db.prepare(
+    `INSERT INTO ems_incidents (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  );
+  const unit = db.prepare(
+    'INSERT INTO ems_incident_units (incident_id, vehicle_id, attached_at) SELECT ?, vehicle_id, attached_at FROM ems_incident_units WHERE incident_id = ?',
+  );
+  const crew = db.prepare(
+    'INSERT INTO ems_incident_assignments (incident_id, user_id, assigned_at) SELECT ?, user_id, assigned_at FROM ems_incident_assignments WHERE incident_id = ?',
+  );
+  db.transaction(() => {
+    for (let c = 0; c < CALLS; c += 1) {
+      insertCall.run({
+        ...template,
+        id: callId(c),
+        incident_number: callNumber(c),
+        status: 'DISPATCHED',
+        is_mci: 0,
+      });
+      unit.run(callId(c), 'inc-ems-dispatched');
+      crew.run(callId(c), 'inc-ems-dispatched');
+    }
+  })();
+}
+
+function triageData(c: number, p: number, capturedAt: string): string {
+  return JSON.stringify({
+    triageLevel: ['IMMEDIATE', 'DELAYED', 'MINIMAL'][p % 3],
+    triageProtocol: 'SALT',
+    patientRef: patientRef(c, p),
+    chiefComplaint: null,
+    mechanismOfInjury: null,
+    capturedAt,
+    assessorId: CREW,
+  });
+}
+
+/** The rest of the crew's shift, queued behind the app's back, a step and a patient in turn. */
+function queuedCallChanges(startAt: number): QueuedChange[] {
+  const steps: Omit<QueuedChange, 'queuedAt' | 'attempts' | 'idempotencyKey'>[] = [];
+  const patients: typeof steps = [];
+  for (let c = 0; c < CALLS; c += 1) {
+    for (const [s, status] of CALL_STEPS.entries()) {
+      // The first call's first step and first patient were done on screen.
+      if (c === 0 && s === 0) continue;
+      steps.push({
+        type: 'incident_status',
+        payload: { incidentId: callId(c), status },
+        priority: 2,
+      });
+    }
+    for (let p = 1; p <= PATIENTS_PER_CALL; p += 1) {
+      if (c === 0 && p === 1) continue;
+      const capturedAt = new Date(startAt - 60_000 + c * 1_000 + p).toISOString();
+      patients.push({
+        type: 'triage_record',
+        payload: { incidentId: callId(c), triageData: triageData(c, p, capturedAt) },
+        priority: 1,
+      });
+    }
+  }
+  const mixed: QueuedChange[] = [];
+  for (let i = 0; i < Math.max(steps.length, patients.length); i += 1) {
+    for (const change of [steps[i], patients[i]]) {
+      if (!change) continue;
+      mixed.push({
+        ...change,
+        queuedAt: startAt + mixed.length,
+        attempts: 0,
+        idempotencyKey: randomUUID(),
+      });
+    }
+  }
+  return mixed;
+}
+
+chaos(
+  'a crew’s offline calls and patients from two tabs reach the server exactly once through a faulty network',
+  async ({ page, context, chaosServer, faultProxy: proxy }) => {
+    chaos.setTimeout(240_000);
+    const db = chaosServer.app.db;
+    seedChaosCalls(chaosServer.app);
+
+    const tabA = page;
+    await tabA.setExtraHTTPHeaders({ 'x-kx-tab': 'A' });
+    await signIn(tabA, 'ems');
+    const tabB = await context.newPage();
+    await tabB.setExtraHTTPHeaders({ 'x-kx-tab': 'B' });
+    await tabB.goto('/');
+    const tabs = [tabA, tabB] as const;
+
+    // Opened online once, so the phone holds the call; then worked in a dead spot.
+    const call = new IncidentDetailPage(tabA);
+    await call.open(callNumber(0));
+    await goOffline(context);
+    await expect(call.offlineBanner).toBeVisible();
+    await call.advance('Acknowledge & Respond').click();
+    await expect(call.queuedBanner).toBeVisible();
+    await call.assess('IMM', patientRef(0, 1));
+    await expect(call.patientRow(patientRef(0, 1))).toContainText('Waiting to sync');
+    await call.back.click();
+    await expect(tabA.getByRole('button', { name: 'Offline · 2 queued. Sync now' })).toBeVisible();
+
+    const changes = queuedCallChanges(Date.now() + 1);
+    const owners = [
+      await queueInTab(
+        tabA,
+        changes.filter((_c, i) => i % 2 === 0),
+      ),
+      await queueInTab(
+        tabB,
+        changes.filter((_c, i) => i % 2 === 1),
+      ),
+    ];
+    expect(owners).toEqual([CREW, CREW]);
+    const total = changes.length + 2;
+    expect(total).toBe(CALLS * CALL_STEPS.length + CALLS * PATIENTS_PER_CALL);
+    for (const tab of tabs) {
+      await expect(
+        tab.getByRole('button', { name: `Offline · ${total} queued. Sync now` }),
+      ).toBeVisible();
+    }
+
+    const { runs, reloads } = await replayThroughFaults(context, tabs, proxy);
+
+    const counts: number[] = [];
+    for (let c = 0; c < CALLS; c += 1) {
+      const history = db
+        .prepare(
+          'SELECT to_status FROM ems_incident_status_history WHERE incident_id = ? AND changed_by = ?',
+        )
+        .all(callId(c), CREW) as { to_status: string }[];
+      for (const step of CALL_STEPS)
+        counts.push(history.filter((h) => h.to_status === step).length);
+      const refs = (
+        db
+          .prepare('SELECT patient_ref FROM ems_triage_records WHERE incident_id = ?')
+          .all(callId(c)) as { patient_ref: string }[]
+      ).map((r) => r.patient_ref);
+      for (let p = 1; p <= PATIENTS_PER_CALL; p += 1) {
+        counts.push(refs.filter((r) => r === patientRef(c, p)).length);
+      }
+    }
+    const lost = counts.filter((n) => n === 0).length;
+    const duplicated = counts.filter((n) => n > 1).length;
+    console.log(
+      `chaos (ems): ${total} changes, ${lost} lost, ${duplicated} duplicated, ${runs} runs`,
+    );
+    console.log(
+      `chaos (ems): ${reloads} reloads, ${proxy.log.filter((e) => e.fault).length} faults`,
+    );
+
+    expect(counts).toHaveLength(total);
+    expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
+    const finalStatuses = db
+      .prepare("SELECT DISTINCT status FROM ems_incidents WHERE id LIKE 'inc-chaos-%'")
+      .all() as { status: string }[];
+    expect(finalStatuses).toEqual([{ status: 'CLOSED' }]);
+    // The confirmed count follows the patients assessed, each counted once.
+    const confirmed = db
+      .prepare(
+        "SELECT DISTINCT confirmed_casualty_count AS n FROM ems_incidents WHERE id LIKE 'inc-chaos-%'",
+      )
+      .all() as { n: number }[];
+    expect(confirmed).toEqual([{ n: PATIENTS_PER_CALL }]);
+    const keys = changes.map((c) => c.idempotencyKey);
+    const answered = db
+      .prepare(
+        `SELECT status FROM idempotency_keys WHERE user_id = ? AND key IN (${keys.map(() => '?').join(', ')})`,
+      )
+      .all(CREW, ...keys) as { status: number }[];
+    expect(answered).toHaveLength(keys.length);
+    expect(answered.filter((a) => a.status >= 400)).toEqual([]);
+    expect(interleavedReplays(proxy)).toBe(0);
     for (const tab of tabs) await expect(new ShellPage(tab).syncBadge).toBeHidden();
     expect(proxy.log.some((e) => e.fault !== null && e.idempotencyKey !== null)).toBe(true);
   },
