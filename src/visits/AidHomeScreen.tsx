@@ -402,14 +402,14 @@ export default function AidHomeScreen({
 
         <div className="flex flex-col gap-2">
           <div className="flex items-center justify-between gap-2">
-            <h2 className={`text-base font-bold ${theme.text}`}>
-              Today's Visits
+            <div className="flex min-w-0 items-center gap-2">
+              <h2 className={`text-base font-bold ${theme.text}`}>Today's Visits</h2>
               {todayVisits.length > 0 && (
-                <span className="ml-2 rounded-full bg-green-100 px-2 py-0.5 align-middle text-xs font-semibold text-green-800">
+                <span className="rounded-full bg-green-100 px-2 py-0.5 text-xs font-semibold text-green-800">
                   Route
                 </span>
               )}
-            </h2>
+            </div>
             <button
               type="button"
               onClick={() => selectTab('visits')}
