@@ -23,6 +23,7 @@ import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
 import { ProfilePage } from './pages/profile.page.ts';
 import { ShellPage } from './pages/shell.page.ts';
+import { VisitDetailPage } from './pages/visitDetail.page.ts';
 
 /** Fixed, so a failing run replays the same faults and the same reloads; KX_CHAOS_SEED tries others. */
 const SEED = Number(process.env.KX_CHAOS_SEED) || 20_261_222;
@@ -632,6 +633,174 @@ chaos(
         `SELECT status FROM idempotency_keys WHERE user_id = ? AND key IN (${keys.map(() => '?').join(', ')})`,
       )
       .all(CREW, ...keys) as { status: number }[];
+    expect(answered).toHaveLength(keys.length);
+    expect(answered.filter((a) => a.status >= 400)).toEqual([]);
+    expect(interleavedReplays(proxy)).toBe(0);
+    for (const tab of tabs) await expect(new ShellPage(tab).syncBadge).toBeHidden();
+    expect(proxy.log.some((e) => e.fault !== null && e.idempotencyKey !== null)).toBe(true);
+  },
+);
+
+// ---------------------------------------------------------------------------------------------
+// The aid agent: visit steps and checklist ticks through the same bad network
+// ---------------------------------------------------------------------------------------------
+
+const VISITS = 20;
+const TICKS_PER_VISIT = 3;
+const VISIT_STEPS = ['EN_ROUTE', 'IN_PROGRESS', 'COMPLETED'] as const;
+const AID_AGENT = 'u-aid-1';
+const visitId = (v: number) => `vis-chaos-${pad(v)}`;
+const visitTitle = (v: number) => `Chaos visit ${pad(v)}`;
+const visitTaskId = (v: number, t: number) => `vtask-chaos-${pad(v)}-${t}`;
+const visitTaskTitle = (v: number, t: number) => `Chaos check ${pad(v)}.${t}`;
+
+/** The agent's visits with three open checks each and nothing to collect before leaving. */
+function seedChaosVisits(app: FastifyInstance): void {
+  const db = app.db;
+  const template = db
+    .prepare('SELECT * FROM aid_visits WHERE id = ?')
+    .get('vis-today-hygiene-followup') as Record<string, unknown>;
+  const columns = Object.keys(template);
+  const insertVisit = db.prepare(
+    `INSERT INTO aid_visits (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  );
+  const insertTask = db.prepare(
+    'INSERT INTO aid_visit_tasks (id, visit_id, position, title, completed) VALUES (?, ?, ?, ?, 0)',
+  );
+  db.transaction(() => {
+    for (let v = 0; v < VISITS; v += 1) {
+      insertVisit.run({
+        ...template,
+        id: visitId(v),
+        title: visitTitle(v),
+        status: 'ASSIGNED',
+        agent_id: AID_AGENT,
+        completed_at: null,
+      });
+      for (let t = 1; t <= TICKS_PER_VISIT; t += 1) {
+        insertTask.run(visitTaskId(v, t), visitId(v), t, visitTaskTitle(v, t));
+      }
+    }
+  })();
+}
+
+function queuedVisitChanges(startAt: number): QueuedChange[] {
+  const steps: Omit<QueuedChange, 'queuedAt' | 'attempts' | 'idempotencyKey'>[] = [];
+  const ticks: typeof steps = [];
+  for (let v = 0; v < VISITS; v += 1) {
+    for (const [s, status] of VISIT_STEPS.entries()) {
+      // The first visit's first step and first tick were made on screen.
+      if (v === 0 && s === 0) continue;
+      steps.push({ type: 'visit_status', payload: { visitId: visitId(v), status }, priority: 2 });
+    }
+    for (let t = 1; t <= TICKS_PER_VISIT; t += 1) {
+      if (v === 0 && t === 1) continue;
+      ticks.push({
+        type: 'task_toggle',
+        payload: { visitId: visitId(v), taskId: visitTaskId(v, t) },
+        priority: 3,
+      });
+    }
+  }
+  const mixed: QueuedChange[] = [];
+  for (let i = 0; i < Math.max(steps.length, ticks.length); i += 1) {
+    for (const change of [steps[i], ticks[i]]) {
+      if (!change) continue;
+      mixed.push({
+        ...change,
+        queuedAt: startAt + mixed.length,
+        attempts: 0,
+        idempotencyKey: randomUUID(),
+      });
+    }
+  }
+  return mixed;
+}
+
+chaos(
+  'an aid agent’s offline visit steps and ticks from two tabs reach the server exactly once through a faulty network',
+  async ({ page, context, chaosServer, faultProxy: proxy }) => {
+    chaos.setTimeout(240_000);
+    const db = chaosServer.app.db;
+    seedChaosVisits(chaosServer.app);
+
+    const tabA = page;
+    await tabA.setExtraHTTPHeaders({ 'x-kx-tab': 'A' });
+    await signIn(tabA, 'aid');
+    const tabB = await context.newPage();
+    await tabB.setExtraHTTPHeaders({ 'x-kx-tab': 'B' });
+    await tabB.goto('/');
+    const tabs = [tabA, tabB] as const;
+
+    const visit = new VisitDetailPage(tabA);
+    await visit.open(visitTitle(0));
+    await goOffline(context);
+    await expect(visit.offlineBanner).toBeVisible();
+    await visit.task(visitTaskTitle(0, 1)).click();
+    await expect(visit.task(visitTaskTitle(0, 1))).toHaveAttribute('aria-pressed', 'true');
+    await visit.step('Start Travelling').click();
+    await expect(visit.step('Arrive & Begin Visit')).toBeVisible();
+    await visit.back.click();
+    await expect(tabA.getByRole('button', { name: 'Offline · 2 queued. Sync now' })).toBeVisible();
+
+    const changes = queuedVisitChanges(Date.now() + 1);
+    const owners = [
+      await queueInTab(
+        tabA,
+        changes.filter((_c, i) => i % 2 === 0),
+      ),
+      await queueInTab(
+        tabB,
+        changes.filter((_c, i) => i % 2 === 1),
+      ),
+    ];
+    expect(owners).toEqual([AID_AGENT, AID_AGENT]);
+    const total = changes.length + 2;
+    expect(total).toBe(VISITS * VISIT_STEPS.length + VISITS * TICKS_PER_VISIT);
+    for (const tab of tabs) {
+      await expect(
+        tab.getByRole('button', { name: `Offline · ${total} queued. Sync now` }),
+      ).toBeVisible();
+    }
+
+    const { runs, reloads } = await replayThroughFaults(context, tabs, proxy);
+
+    const counts: number[] = [];
+    for (let v = 0; v < VISITS; v += 1) {
+      const history = db
+        .prepare(
+          'SELECT to_status FROM aid_visit_status_history WHERE visit_id = ? AND changed_by = ?',
+        )
+        .all(visitId(v), AID_AGENT) as { to_status: string }[];
+      for (const step of VISIT_STEPS)
+        counts.push(history.filter((h) => h.to_status === step).length);
+      const tasks = db
+        .prepare('SELECT completed FROM aid_visit_tasks WHERE visit_id = ?')
+        .all(visitId(v)) as { completed: number }[];
+      // A tick flips the check: ticked twice would read as open again.
+      for (const task of tasks) counts.push(task.completed);
+    }
+    const lost = counts.filter((n) => n === 0).length;
+    const duplicated = counts.filter((n) => n > 1).length;
+    console.log(
+      `chaos (aid): ${total} changes, ${lost} lost, ${duplicated} duplicated, ${runs} runs`,
+    );
+    console.log(
+      `chaos (aid): ${reloads} reloads, ${proxy.log.filter((e) => e.fault).length} faults`,
+    );
+
+    expect(counts).toHaveLength(total);
+    expect({ lost, duplicated }).toEqual({ lost: 0, duplicated: 0 });
+    const finalStatuses = db
+      .prepare("SELECT DISTINCT status FROM aid_visits WHERE id LIKE 'vis-chaos-%'")
+      .all() as { status: string }[];
+    expect(finalStatuses).toEqual([{ status: 'COMPLETED' }]);
+    const keys = changes.map((c) => c.idempotencyKey);
+    const answered = db
+      .prepare(
+        `SELECT status FROM idempotency_keys WHERE user_id = ? AND key IN (${keys.map(() => '?').join(', ')})`,
+      )
+      .all(AID_AGENT, ...keys) as { status: number }[];
     expect(answered).toHaveLength(keys.length);
     expect(answered.filter((a) => a.status >= 400)).toEqual([]);
     expect(interleavedReplays(proxy)).toBe(0);
