@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheJobs, getCachedJobs, getCachedJobsCopy } from '../core/store.ts';
+import { enqueueAction, listPendingActions, removePendingAction } from '../core/sync.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
 import {
   fieldAgent,
@@ -9,6 +10,7 @@ import {
   type StubReply,
   screenProps,
   stubFetch,
+  syncStatus,
 } from '../test/screens.tsx';
 import { cachedNoticeText } from '../ui/CachedNotice.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -82,7 +84,9 @@ function renderList(overrides: Partial<ScreenProps> = {}) {
 }
 
 const cardTitles = () =>
-  screen.queryAllByTestId('job-card').map((card) => card.querySelector('.truncate')?.textContent);
+  screen
+    .queryAllByTestId('job-card')
+    .map((card) => card.querySelector('[data-testid="job-title"]')?.textContent);
 const searchBox = () => screen.getByPlaceholderText('Search jobs...');
 const typeSearch = (text: string) => fireEvent.input(searchBox(), { target: { value: text } });
 const tab = (label: string) => screen.getByRole('tab', { name: label });
@@ -311,6 +315,28 @@ describe('JobsListScreen online', () => {
   });
 });
 
+describe('JobsListScreen: changes waiting on the phone', () => {
+  const waitingTitles = () =>
+    screen
+      .queryAllByTestId('job-card')
+      .filter((card) => within(card).queryByText('Change waiting to sync') !== null)
+      .map((card) => card.querySelector('[data-testid="job-title"]')?.textContent);
+
+  it('marks the jobs with a queued change, and drops the mark once the queue is sent', async () => {
+    await cacheJobs('mine', [job('1'), job('2'), job('3')]);
+    await enqueueAction('job_status', { jobId: '2', status: 'EN_ROUTE' }, { idempotencyKey: 'k1' });
+    await enqueueAction('task_toggle', { jobId: '3', taskId: 't' }, { idempotencyKey: 'k2' });
+    const offline = { isOnline: false, sync: syncStatus({ isOnline: false, pendingCount: 2 }) };
+    const { rerenderWith } = renderList(offline);
+    await waitFor(() => expect(waitingTitles()).toEqual(['Job 2', 'Job 3']));
+
+    for (const action of await listPendingActions()) await removePendingAction(action.id);
+    rerenderWith({ ...offline, sync: syncStatus({ isOnline: false, pendingCount: 0 }) });
+    await waitFor(() => expect(waitingTitles()).toEqual([]));
+    expect(cardTitles()).toEqual(['Job 1', 'Job 2', 'Job 3']);
+  });
+});
+
 describe('JobsListScreen offline', () => {
   const cached = [
     job('1', { title: 'Boiler repair', customer_name: 'Margaret Hughes' }),
@@ -330,6 +356,12 @@ describe('JobsListScreen offline', () => {
     typeSearch('nowhere');
     expect(await screen.findByText('Try a different search')).toBeTruthy();
     typeSearch('');
+    await waitFor(() => expect(cardTitles()).toHaveLength(3));
+    typeSearch('valve');
+    await waitFor(() => expect(cardTitles()).toEqual(['Valve swap']));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect((searchBox() as HTMLInputElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
     await waitFor(() => expect(cardTitles()).toHaveLength(3));
     expect(requests).toHaveLength(0);
   });

@@ -1,21 +1,23 @@
-import { AlertCircle, Loader2, RefreshCw, Search } from 'lucide-react';
+import { AlertCircle, Loader2, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetJobs, isNoAnswer } from '../core/api.ts';
 import { cacheJobs, getCachedJobsCopy } from '../core/store.ts';
+import { listPendingActions } from '../core/sync.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { errorText } from '../ui/errors.ts';
 import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
+import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
-import { filterCachedJobs, JOB_TABS, jobsOf, jobTabOf } from './model.ts';
+import { filterCachedJobs, JOB_TABS, jobsOf, jobTabOf, waitingJobIds } from './model.ts';
 import type { Job, JobTab } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */
 export const JOB_SEARCH_DELAY_MS = 400;
 
 /** The agent's jobs by tab, searchable, served from the phone's copy when offline. */
-export default function JobsListScreen({ params, isOnline, theme, navigateTo }: ScreenProps) {
+export default function JobsListScreen({ params, isOnline, sync, theme, navigateTo }: ScreenProps) {
   const [tab, setTab] = useState<JobTab>(() => jobTabOf(params.tab));
   const [jobs, setJobs] = useState<Job[]>([]);
   const [loading, setLoading] = useState(true);
@@ -27,6 +29,21 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
   const [unreachable, setUnreachable] = useState(!isOnline);
   const [error, setError] = useState<string | null>(null);
   const latest = useLatest();
+  /** Jobs with a change queued on this phone, marked on their cards until it is sent. */
+  const [waiting, setWaiting] = useState<ReadonlySet<string>>(() => new Set());
+  const pendingCount = sync.pendingCount;
+  const lastSynced = sync.lastSyncedAt;
+  // Read again whenever the queue grows, shrinks or has just been sent.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the counts are the triggers.
+  useEffect(() => {
+    let live = true;
+    void listPendingActions().then((actions) => {
+      if (live) setWaiting(waitingJobIds(actions));
+    });
+    return () => {
+      live = false;
+    };
+  }, [pendingCount, lastSynced]);
 
   const load = useCallback(
     async (forTab: JobTab, text: string, online: boolean, refresh: boolean) => {
@@ -97,12 +114,12 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
           // Off-screen cards skip layout and paint until scrolled near: a day's list can hold a
           // thousand, and every key typed in the search would otherwise lay them all out again.
           <li key={job.id} className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]">
-            <JobCard job={job} theme={theme} onOpen={openJob} />
+            <JobCard job={job} theme={theme} onOpen={openJob} waiting={waiting.has(job.id)} />
           </li>
         ))}
       </ul>
     ),
-    [jobs, theme, openJob],
+    [jobs, theme, openJob, waiting],
   );
 
   return (
@@ -120,22 +137,13 @@ export default function JobsListScreen({ params, isOnline, theme, navigateTo }: 
         </button>
       </div>
 
-      <label className="relative block">
-        <span className="sr-only">Search jobs</span>
-        <Search
-          size={18}
-          aria-hidden="true"
-          className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
-        />
-        <input
-          type="text"
-          enterKeyHint="search"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search jobs..."
-          className={`h-11 w-full rounded-xl border pr-3 pl-10 text-base outline-none focus:border-blue-500 focus:ring-2 focus:ring-blue-200 ${theme.surface} ${theme.border} ${theme.text}`}
-        />
-      </label>
+      <SearchField
+        label="Search jobs"
+        placeholder="Search jobs..."
+        value={search}
+        onChange={setSearch}
+        theme={theme}
+      />
 
       <div
         role="tablist"

@@ -12,6 +12,7 @@ import {
   jobTabOf,
   todayRowDotColour,
   todayRowIcon,
+  waitingJobIds,
 } from './model.ts';
 import type { Job } from './types.ts';
 
@@ -236,5 +237,42 @@ describe('the active job card', () => {
   ])('%s reads %j on %s', (status, label, colour) => {
     expect(activeJobStatusLabel(status)).toBe(label);
     expect(activeJobBackground(status)).toBe(colour);
+  });
+});
+
+describe('waitingJobIds', () => {
+  it.each<[string, { type: string; payload: Record<string, unknown> }[], string[]]>([
+    [
+      'a status step and a tick of one job',
+      [
+        { type: 'job_status', payload: { jobId: 'j1', status: 'EN_ROUTE' } },
+        { type: 'task_toggle', payload: { jobId: 'j1', taskId: 't1' } },
+      ],
+      ['j1'],
+    ],
+    [
+      'changes of two jobs',
+      [
+        { type: 'task_toggle', payload: { jobId: 'j2', taskId: 't1' } },
+        { type: 'job_status', payload: { jobId: 'j1', status: 'EN_ROUTE' } },
+      ],
+      ['j2', 'j1'],
+    ],
+    [
+      'a visit step naming the same id, which is not a job',
+      [{ type: 'visit_status', payload: { visitId: 'j1', jobId: 'j1' } }],
+      [],
+    ],
+    [
+      'a payload without a readable job id',
+      [
+        { type: 'job_status', payload: { jobId: 7 } },
+        { type: 'job_status', payload: { jobId: '' } },
+        { type: 'job_status', payload: {} },
+      ],
+      [],
+    ],
+  ])('%s', (_name, actions, ids) => {
+    expect([...waitingJobIds(actions)]).toEqual(ids);
   });
 });

@@ -236,3 +236,20 @@ export function activeJobStatusLabel(status: unknown): string {
 export function activeJobBackground(status: unknown): string {
   return status === 'EN_ROUTE' ? '#b45309' : '#1d4ed8';
 }
+
+/** The queued kinds of change that belong to one job, named by `jobId` in their payload. */
+const JOB_ACTION_TYPES: ReadonlySet<string> = new Set(['job_status', 'task_toggle']);
+
+/** The jobs that have a change of theirs still in the phone's queue. */
+export function waitingJobIds(
+  actions: readonly { type: string; payload: Record<string, unknown> }[],
+): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const action of actions) {
+    const jobId = action.payload.jobId;
+    if (JOB_ACTION_TYPES.has(action.type) && typeof jobId === 'string' && jobId !== '') {
+      ids.add(jobId);
+    }
+  }
+  return ids;
+}
