@@ -1,7 +1,12 @@
 import 'fake-indexeddb/auto';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheVisitDetail, getCachedVisitDetail } from '../../core/store.ts';
+import {
+  cacheVisitDetail,
+  cacheVisits,
+  getCachedVisitDetail,
+  getCachedVisitsCopy,
+} from '../../core/store.ts';
 import { listPendingActions } from '../../core/sync.ts';
 import type { AgentUser } from '../../core/user.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
@@ -203,6 +208,7 @@ describe('visit detail: status steps', () => {
 describe('visit detail: offline', () => {
   it('shows a step and a tick at once, queues both and patches the copy', async () => {
     await cacheVisitDetail('vis-1', visit());
+    await cacheVisits('mine', [{ id: 'vis-2', status: 'ASSIGNED' }, visit()]);
     const server = stubServer({});
     const platform = createFakePlatform();
     renderDetail({ isOnline: false }, platform);
@@ -225,6 +231,12 @@ describe('visit detail: offline', () => {
     );
     expect(cached?.status).toBe('EN_ROUTE');
     expect(cached?.tasks.map((t) => t.completed)).toEqual([true, true]);
+    // The list's copy says what this screen says; the other rows stay.
+    const mine = (await getCachedVisitsCopy<{ id: string; status: string }>('mine'))?.data;
+    expect(mine?.map((v) => [v.id, v.status])).toEqual([
+      ['vis-2', 'ASSIGNED'],
+      ['vis-1', 'EN_ROUTE'],
+    ]);
   });
 
   it('says "Visit not found." with no copy on the phone', async () => {

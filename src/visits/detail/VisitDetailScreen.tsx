@@ -13,7 +13,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetVisit, apiUpdateVisit, isRefusal, newIdempotencyKey } from '../../core/api.ts';
-import { cacheVisitDetail, patchCachedVisitDetail } from '../../core/store.ts';
+import { cacheVisitDetail, patchCachedListRows, patchCachedVisitDetail } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
 import { CachedNotice } from '../../ui/CachedNotice.tsx';
@@ -175,7 +175,12 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
           await sendCurrentLocation(platform.position);
           await apiUpdateVisit(current.id, 'update_status', { status: step.next }, key);
         },
-        patchCache: () => patchCachedVisitDetail(current.id, { status: step.next }),
+        // The lists' copies too, so the visits list offline agrees with this screen.
+        patchCache: () =>
+          Promise.all([
+            patchCachedVisitDetail(current.id, { status: step.next }),
+            patchCachedListRows('visits', current.id, { status: step.next }),
+          ]),
         enqueue: (key) =>
           enqueueAction(
             'visit_status',
