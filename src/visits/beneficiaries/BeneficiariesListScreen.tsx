@@ -131,7 +131,7 @@ export default function BeneficiariesListScreen({ isOnline, navigateTo, theme }:
             value={search}
             onInput={(event) => setSearch((event.target as HTMLInputElement).value)}
             placeholder="Search by name, ID, or phone…"
-            className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
+            className={`h-11 w-full rounded-xl border pl-10 text-base outline-none placeholder:text-[15px] ${search === '' ? 'pr-2' : 'pr-11'} focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
           />
         </label>
         {search !== '' && (
