@@ -50,10 +50,18 @@ const MPESA_MAX_AMOUNT = 150_000;
 const PRIORITIES = ['URGENT', 'HIGH', 'MEDIUM', 'LOW'];
 const VERIFY_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
 
-/** When a visit is planned; a bare date counts as midnight UTC. */
+const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * When a visit is planned. A bare date is that calendar day from local midnight, as the day
+ * boundaries of the home are: read as midnight UTC it would fall on the evening before west of
+ * Greenwich.
+ */
 function plannedAt(row: Pick<VisitRow, 'scheduled_start' | 'scheduled_date'>): number | null {
-  const text = row.scheduled_start ?? row.scheduled_date;
+  const text = row.scheduled_start || row.scheduled_date;
   if (!text) return null;
+  const bare = BARE_DATE.exec(text.trim());
+  if (bare) return new Date(Number(bare[1]), Number(bare[2]) - 1, Number(bare[3])).getTime();
   const t = Date.parse(text);
   return Number.isNaN(t) ? null : t;
 }
