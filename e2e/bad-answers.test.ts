@@ -273,7 +273,7 @@ const TARGETS: Target[] = [
             { exact: true },
           )
         : m === 'null'
-          ? page.getByText('Could not load state. Pull to refresh.', { exact: true })
+          ? page.getByText('Could not load state. Tap Refresh to try again.', { exact: true })
           : undefined,
   },
   {

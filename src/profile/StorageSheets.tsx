@@ -12,9 +12,11 @@ import {
 } from './storage-model.ts';
 import type { ParkAt, ParkedStorage, ParkTargets } from './types.ts';
 
-/** The sheets' look: dark for the ambulance crews, light elsewhere. */
-function colours(dark: boolean) {
-  return dark
+/** The sheets' look: dark with red for the ambulance crews, light in the app's own accent. */
+export type SheetLook = 'BUSINESS' | 'EMS' | 'NGO';
+
+function colours(look: SheetLook) {
+  return look === 'EMS'
     ? {
         sheet: 'bg-zinc-900 text-zinc-100',
         muted: 'text-zinc-400',
@@ -30,21 +32,24 @@ function colours(dark: boolean) {
         border: 'border-slate-200',
         field: 'border-slate-300 bg-white text-slate-900',
         option: 'border-slate-200 bg-white text-slate-800',
-        chosen: 'border-blue-600 bg-blue-50 text-blue-800',
-        confirm: 'bg-blue-700 text-white',
+        chosen:
+          look === 'NGO'
+            ? 'border-green-700 bg-green-50 text-green-900'
+            : 'border-blue-600 bg-blue-50 text-blue-800',
+        confirm: look === 'NGO' ? 'bg-green-700 text-white' : 'bg-blue-700 text-white',
       };
 }
 
 interface SheetFrameProps {
   title: string;
-  dark: boolean;
+  look: SheetLook;
   onClose: () => void;
   children: ReactNode;
 }
 
-function SheetFrame({ title, dark, onClose, children }: SheetFrameProps) {
+function SheetFrame({ title, look, onClose, children }: SheetFrameProps) {
   const titleId = useId();
-  const c = colours(dark);
+  const c = colours(look);
   return (
     <Sheet
       labelledBy={titleId}
@@ -74,7 +79,7 @@ interface ParkOptionButtonProps {
   chosen: boolean;
   disabled: boolean;
   hint?: string | undefined;
-  dark: boolean;
+  look: SheetLook;
   onChoose: () => void;
 }
 
@@ -83,10 +88,10 @@ export function ParkOptionButton({
   chosen,
   disabled,
   hint,
-  dark,
+  look,
   onChoose,
 }: ParkOptionButtonProps) {
-  const c = colours(dark);
+  const c = colours(look);
   return (
     <button
       type="button"
@@ -98,9 +103,7 @@ export function ParkOptionButton({
       }`}
     >
       <span>{label}</span>
-      {hint && (
-        <span className="mt-0.5 text-center text-[10px] leading-tight font-normal">{hint}</span>
-      )}
+      {hint && <span className="mt-0.5 text-center text-xs leading-tight font-normal">{hint}</span>}
     </button>
   );
 }
@@ -109,7 +112,7 @@ export function ParkOptionButton({
 function NotesField(props: {
   value: string;
   placeholder: string;
-  dark: boolean;
+  look: SheetLook;
   onNotes: (notes: string) => void;
 }) {
   const id = useId();
@@ -124,7 +127,7 @@ function NotesField(props: {
         value={props.value}
         placeholder={props.placeholder}
         onChange={(e) => props.onNotes(e.target.value)}
-        className={`mt-1 w-full rounded-lg border px-3 py-2 text-base ${colours(props.dark).field}`}
+        className={`mt-1 w-full rounded-lg border px-3 py-2 text-base ${colours(props.look).field}`}
       />
     </>
   );
@@ -140,13 +143,13 @@ function ErrorBox({ text }: { text: string | null }) {
 }
 
 function Actions(props: {
-  dark: boolean;
+  look: SheetLook;
   canConfirm: boolean;
   confirmLabel: string;
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const c = colours(props.dark);
+  const c = colours(props.look);
   return (
     <div className="mt-4 flex gap-3">
       <button
@@ -176,14 +179,14 @@ export interface DetachParkSheetProps {
   orgType: string;
   posting: boolean;
   error: string | null;
-  dark: boolean;
+  look: SheetLook;
   onClose: () => void;
   onConfirm: (choice: DetachChoice) => void;
 }
 
 export function DetachParkSheet(props: DetachParkSheetProps) {
-  const { allowedParkAt, parkTargets, posting, dark } = props;
-  const c = colours(dark);
+  const { allowedParkAt, parkTargets, posting, look } = props;
+  const c = colours(look);
   const [parkAt, setParkAt] = useState<ParkAt>(() => initialParkAt(allowedParkAt));
   const [targetId, setTargetId] = useState('');
   const [notes, setNotes] = useState('');
@@ -192,7 +195,7 @@ export function DetachParkSheet(props: DetachParkSheetProps) {
   const enabled = canConfirmDetach(parkAt, allowedParkAt, targetId, posting);
 
   return (
-    <SheetFrame title="Detach & Park" dark={dark} onClose={props.onClose}>
+    <SheetFrame title="Detach & Park" look={look} onClose={props.onClose}>
       <p className={`text-sm ${c.muted}`}>
         Detach {props.storageName} from {props.vehicleLabel}.
       </p>
@@ -207,7 +210,7 @@ export function DetachParkSheet(props: DetachParkSheetProps) {
               chosen={parkAt === option.value}
               disabled={!allowed}
               hint={allowed ? undefined : homeHint(props.orgType)}
-              dark={dark}
+              look={look}
               onChoose={() => {
                 setParkAt(option.value);
                 setTargetId('');
@@ -243,12 +246,12 @@ export function DetachParkSheet(props: DetachParkSheetProps) {
       <NotesField
         value={notes}
         placeholder="e.g. end-of-shift return"
-        dark={dark}
+        look={look}
         onNotes={setNotes}
       />
       <ErrorBox text={props.error} />
       <Actions
-        dark={dark}
+        look={look}
         canConfirm={enabled}
         confirmLabel={posting ? 'Detaching…' : 'Confirm'}
         onCancel={props.onClose}
@@ -266,20 +269,20 @@ export interface AttachStorageSheetProps {
   parkedStorages: ParkedStorage[];
   posting: boolean;
   error: string | null;
-  dark: boolean;
+  look: SheetLook;
   onClose: () => void;
   onConfirm: (choice: AttachChoice) => void;
 }
 
 export function AttachStorageSheet(props: AttachStorageSheetProps) {
-  const { posting, dark } = props;
-  const c = colours(dark);
+  const { posting, look } = props;
+  const c = colours(look);
   const [storageId, setStorageId] = useState('');
   const [notes, setNotes] = useState('');
   const enabled = storageId !== '' && !posting;
 
   return (
-    <SheetFrame title="Attach Storage" dark={dark} onClose={props.onClose}>
+    <SheetFrame title="Attach Storage" look={look} onClose={props.onClose}>
       <p className={`text-sm ${c.muted}`}>Attach a parked storage to {props.vehicleLabel}.</p>
       <p className="mt-4 text-sm font-semibold">Parked storage</p>
       <ul className="mt-2 flex flex-col gap-2">
@@ -310,12 +313,12 @@ export function AttachStorageSheet(props: AttachStorageSheetProps) {
       <NotesField
         value={notes}
         placeholder="e.g. morning shift pickup"
-        dark={dark}
+        look={look}
         onNotes={setNotes}
       />
       <ErrorBox text={props.error} />
       <Actions
-        dark={dark}
+        look={look}
         canConfirm={enabled}
         confirmLabel={posting ? 'Attaching…' : 'Confirm'}
         onCancel={props.onClose}

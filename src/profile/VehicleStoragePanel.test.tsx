@@ -89,7 +89,7 @@ describe('VehicleStoragePanel views', () => {
       'online, the load refused',
       true,
       { status: 403, body: { error: 'Forbidden' } } as EdgeAnswer,
-      'Could not load state. Pull to refresh.',
+      'Could not load state. Tap Refresh to try again.',
     ],
     [
       'offline with nothing held',
@@ -115,6 +115,29 @@ describe('VehicleStoragePanel views', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Detach|Attach/ })).toBeNull();
     if (!isOnline) expect(loads()).toHaveLength(0);
+  });
+
+  it('loads again from the Refresh control its failure text names', async () => {
+    server.routes[`GET ${STORAGE}`] = { status: 403, body: { error: 'Forbidden' } };
+    render(<VehicleStoragePanel isOnline variant="BUSINESS" />);
+    expect(await screen.findByText('Could not load state. Tap Refresh to try again.')).toBeTruthy();
+    withState(state());
+    fireEvent.click(button('Refresh'));
+    expect(await screen.findByText('Van Rack A')).toBeTruthy();
+    expect(loads()).toHaveLength(2);
+  });
+
+  it.each([
+    ['BUSINESS', 'bg-blue-700'],
+    ['NGO', 'bg-green-700'],
+    ['EMS', 'bg-red-600'],
+  ] as const)('draws the %s panel and its sheet in the app accent %s', async (variant, fill) => {
+    render(<VehicleStoragePanel isOnline variant={variant} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Detach & Park' }));
+    expect(button('Detach & Park').className).toContain(fill);
+    expect(button('Confirm').className).toContain(fill);
+    const other = ['bg-blue-', 'bg-green-', 'bg-red-'].filter((c) => !fill.startsWith(c));
+    for (const c of other) expect(button('Confirm').className).not.toContain(c);
   });
 
   it('shows the low count only when above zero, and copes with missing lists', async () => {
@@ -148,7 +171,7 @@ describe('VehicleStoragePanel views', () => {
     await waitFor(() => expect(loads()).toHaveLength(2));
     await waitFor(() => expect(screen.queryByTestId('storage-loading')).toBeNull());
     expect(screen.getByText('Van Rack A')).toBeTruthy();
-    expect(screen.queryByText('Could not load state. Pull to refresh.')).toBeNull();
+    expect(screen.queryByText('Could not load state. Tap Refresh to try again.')).toBeNull();
   });
 });
 

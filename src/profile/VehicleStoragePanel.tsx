@@ -1,4 +1,4 @@
-import { Package, WifiOff } from 'lucide-react';
+import { Package, RefreshCw, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import {
   apiAttachVehicleStorage,
@@ -39,6 +39,8 @@ export interface VehicleStoragePanelProps {
 const NOTICE_MS = 2500;
 
 const QUEUED = 'Queued — will sync when back online';
+/** Named after the control beside it: the panel has no pull gesture. */
+export const LOAD_FAILED = 'Could not load state. Tap Refresh to try again.';
 const NOT_QUEUED = 'Could not queue offline action';
 
 type OpenSheet = 'detach' | 'attach' | null;
@@ -187,7 +189,8 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
         // One shade darker than the accents elsewhere: small text on a tinted card.
         attachedLabel: 'text-green-700',
         warn: 'text-amber-700',
-        button: 'bg-blue-700 text-white',
+        // The app's own accent: green among the aid app's greens, blue in field service.
+        button: variant === 'NGO' ? 'bg-green-700 text-white' : 'bg-blue-700 text-white',
       };
 
   const label = vehicleLabel(state?.vehicle);
@@ -211,7 +214,21 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
       </p>
     );
   } else if (!state) {
-    body = <p className={`text-sm ${c.muted}`}>Could not load state. Pull to refresh.</p>;
+    body = (
+      <div className="flex flex-col gap-2">
+        <p className={`text-sm ${c.muted}`}>{LOAD_FAILED}</p>
+        <button
+          type="button"
+          onClick={() => void load(isOnline)}
+          className={`flex h-11 items-center justify-center gap-2 self-start rounded-xl border px-4 text-sm font-semibold ${
+            dark ? 'border-zinc-700' : 'border-slate-300'
+          }`}
+        >
+          <RefreshCw size={16} aria-hidden="true" />
+          Refresh
+        </button>
+      </div>
+    );
   } else if (!state.vehicle) {
     body = (
       <p className={`text-sm ${c.muted}`}>
@@ -291,7 +308,7 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
           orgType={state.orgType}
           posting={posting}
           error={error}
-          dark={dark}
+          look={variant}
           onClose={closeSheet}
           onConfirm={(choice) => void detach(choice)}
         />
@@ -302,7 +319,7 @@ export function VehicleStoragePanel({ isOnline, variant }: VehicleStoragePanelPr
           parkedStorages={state.parkedStorages}
           posting={posting}
           error={error}
-          dark={dark}
+          look={variant}
           onClose={closeSheet}
           onConfirm={(choice) => void attach(choice)}
         />
