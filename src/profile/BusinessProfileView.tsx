@@ -1,16 +1,20 @@
-import { AlertTriangle, Pencil, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { AlertOctagon, AlertTriangle, Pencil, X } from 'lucide-react';
+import { useEffect, useId, useState } from 'react';
 import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
-import { useLatest } from '../ui/hooks.ts';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
+import { britishDate } from '../ui/format.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import { paletteClasses } from '../ui/vocab.ts';
 import { LeaveEditor } from './LeaveEditor.tsx';
 import {
   assignedVehicleText,
   DEFAULT_SCHEDULE,
+  expiredNotice,
   expiringNotice,
+  isExpired,
   isExpiringSoon,
   proficiencyColour,
+  profileCopyOf,
   readProfileAnswer,
   type ScheduleValues,
   scheduleOf,
@@ -21,10 +25,12 @@ import {
   FormError,
   fullName,
   InitialsBadge,
+  OfflineReason,
   ProfileRow,
   type ProfileViewProps,
   SendButton,
 } from './ProfileParts.tsx';
+import { keepProfileCopy, useProfileLoad } from './profile-copy.ts';
 import { ScheduleEditor } from './ScheduleEditor.tsx';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import type { BusinessProfile, LeavePeriod } from './types.ts';
@@ -32,40 +38,45 @@ import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 
 /** The field agent's profile: account, assignments, skills, schedule, leave and sync. */
 export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
-  const latest = useLatest();
+  const offline = !sync.isOnline;
+  const { data, load } = useProfileLoad('profile', sync.isOnline, apiGetBusinessProfile);
   const [profile, setProfile] = useState<BusinessProfile | null>(null);
   const [leavePeriods, setLeavePeriods] = useState<LeavePeriod[]>([]);
   const [schedule, setSchedule] = useState<ScheduleValues>(DEFAULT_SCHEDULE);
-  const [loading, setLoading] = useState(true);
   const [editing, setEditing] = useState(false);
   const [firstName, setFirstName] = useState(textOf(user.firstName));
   const [lastName, setLastName] = useState(textOf(user.lastName));
   const [phone, setPhone] = useState(textOf(user.phone));
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | null>(null);
+  // Counts the changes the server accepted, so the phone's copy follows them.
+  const [accepted, setAccepted] = useState(0);
   const keys = useIntentKeys();
+  const reasonId = useId();
+  const fieldIds = { first: useId(), last: useId(), phone: useId() };
 
   useEffect(() => {
-    const tag = latest.begin();
-    void (async () => {
-      try {
-        const answer = readProfileAnswer(await apiGetBusinessProfile());
-        if (!latest.isCurrent(tag)) return;
-        setProfile(answer.profile);
-        setLeavePeriods(answer.leavePeriods);
-        setSchedule(scheduleOf(answer.profile));
-        setFirstName(answer.profile.firstName);
-        setLastName(answer.profile.lastName);
-        setPhone(answer.profile.phone ?? '');
-      } catch {
-        // Offline or refused: the defaults stay.
-      }
-      if (latest.isCurrent(tag)) setLoading(false);
-    })();
-  }, [latest]);
+    if (data === null) return;
+    const answer = readProfileAnswer(data);
+    setProfile(answer.profile);
+    setLeavePeriods(answer.leavePeriods);
+    setSchedule(scheduleOf(answer.profile));
+    setFirstName(answer.profile.firstName);
+    setLastName(answer.profile.lastName);
+    setPhone(answer.profile.phone ?? '');
+  }, [data]);
+
+  useEffect(() => {
+    if (accepted === 0 || profile === null) return;
+    void keepProfileCopy('profile', profileCopyOf(profile, leavePeriods, schedule));
+  }, [accepted, profile, leavePeriods, schedule]);
+
+  const loading = load === null;
+  // Neither the server nor the phone knows the profile: say so rather than show defaults.
+  const unknown = load?.source === 'none' && profile === null;
 
   const save = async () => {
-    if (saving || firstName === '' || lastName === '') return;
+    if (saving || offline || firstName === '' || lastName === '') return;
     setSaving(true);
     setSaveError(null);
     const failure = await saveWithKey(
@@ -77,6 +88,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
     );
     if (failure === null) {
       setProfile((p) => (p ? { ...p, firstName, lastName, phone } : p));
+      setAccepted((n) => n + 1);
       setEditing(false);
     } else {
       // The card stays open with what was typed.
@@ -100,25 +112,36 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
   const field = `h-11 w-full rounded-lg border px-3 text-base ${theme.border} bg-white text-slate-900`;
   const now = Date.now();
 
+  const expired = profile ? profile.skills.filter((k) => isExpired(k.expirationDate, now)) : [];
+  const labelClass = 'text-sm font-medium';
+
   return (
     <div className="flex flex-col gap-4 px-4 py-4">
-      <div className="flex items-center gap-3">
-        <InitialsBadge user={user} theme={theme} />
-        <div className="min-w-0 flex-1">
-          <p className="truncate text-lg font-bold">{fullName(user)}</p>
-          <p className={`truncate text-sm ${theme.muted}`}>{textOf(user.email)}</p>
-          <span className="mt-1 inline-block rounded-full bg-blue-100 px-2 py-0.5 text-xs font-semibold text-blue-800">
-            Field Agent
-          </span>
+      <CachedNotice load={load} missingText={NO_CACHED_TEXT} />
+      <div>
+        <div className="flex items-center gap-3">
+          <InitialsBadge user={user} theme={theme} />
+          <div className="min-w-0 flex-1">
+            <p className="truncate text-lg font-bold">{fullName(user)}</p>
+            <p className={`truncate text-sm ${theme.muted}`}>{textOf(user.email)}</p>
+            <span
+              className={`mt-1 inline-block rounded-full px-2 py-0.5 text-xs font-semibold ${theme.accentSoft}`}
+            >
+              Field Agent
+            </span>
+          </div>
+          <button
+            type="button"
+            aria-label="Edit profile"
+            disabled={offline}
+            aria-describedby={offline ? reasonId : undefined}
+            onClick={() => setEditing(true)}
+            className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full border disabled:opacity-50 ${theme.border}`}
+          >
+            <Pencil size={18} aria-hidden="true" />
+          </button>
         </div>
-        <button
-          type="button"
-          aria-label="Edit profile"
-          onClick={() => setEditing(true)}
-          className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full border ${theme.border}`}
-        >
-          <Pencil size={18} aria-hidden="true" />
-        </button>
+        {offline && <OfflineReason id={reasonId} theme={theme} />}
       </div>
 
       {editing && (
@@ -139,38 +162,58 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
             </button>
           }
         >
-          <div className="flex flex-col gap-2">
-            <input
-              aria-label="First name"
-              placeholder="First name"
-              value={firstName}
-              onChange={(e) => setFirstName(e.target.value)}
-              className={field}
-            />
-            <input
-              aria-label="Last name"
-              placeholder="Last name"
-              value={lastName}
-              onChange={(e) => setLastName(e.target.value)}
-              className={field}
-            />
-            <input
-              aria-label="Phone number"
-              placeholder="Phone number"
-              type="tel"
-              inputMode="tel"
-              value={phone}
-              onChange={(e) => setPhone(e.target.value)}
-              className={field}
-            />
+          {/* Each field keeps a visible label: the placeholder is gone once the field is filled. */}
+          <div className="flex flex-col gap-3">
+            <div>
+              <label htmlFor={fieldIds.first} className={labelClass}>
+                First name
+              </label>
+              <input
+                id={fieldIds.first}
+                placeholder="First name"
+                autoComplete="given-name"
+                value={firstName}
+                onChange={(e) => setFirstName(e.target.value)}
+                className={`mt-1 ${field}`}
+              />
+            </div>
+            <div>
+              <label htmlFor={fieldIds.last} className={labelClass}>
+                Last name
+              </label>
+              <input
+                id={fieldIds.last}
+                placeholder="Last name"
+                autoComplete="family-name"
+                value={lastName}
+                onChange={(e) => setLastName(e.target.value)}
+                className={`mt-1 ${field}`}
+              />
+            </div>
+            <div>
+              <label htmlFor={fieldIds.phone} className={labelClass}>
+                Phone number
+              </label>
+              <input
+                id={fieldIds.phone}
+                placeholder="Phone number"
+                type="tel"
+                inputMode="tel"
+                autoComplete="tel"
+                value={phone}
+                onChange={(e) => setPhone(e.target.value)}
+                className={`mt-1 ${field}`}
+              />
+            </div>
             <SendButton
               busy={saving}
-              disabled={saving || firstName === '' || lastName === ''}
-              colour="bg-blue-700"
+              disabled={saving || offline || firstName === '' || lastName === ''}
+              colour={theme.activeBar}
               onClick={() => void save()}
             >
               Save Changes
             </SendButton>
+            {offline && <OfflineReason id={`${reasonId}-card`} theme={theme} />}
             <FormError text={saveError} theme={theme} />
           </div>
         </Card>
@@ -195,8 +238,20 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
 
       {profile && profile.skills.length > 0 && (
         <Card title="Skills & Certifications" theme={theme}>
+          {expired.length > 0 && (
+            <p
+              data-testid="expired-notice"
+              className="my-2 flex items-center gap-2 rounded-lg bg-red-50 px-3 py-2 text-sm text-red-800"
+            >
+              <AlertOctagon size={16} aria-hidden="true" className="shrink-0" />
+              {expiredNotice(expired.length)}
+            </p>
+          )}
           {profile.expiringSoon.length > 0 && (
-            <p className="my-2 flex items-center gap-2 rounded-lg bg-amber-50 px-3 py-2 text-sm text-amber-800">
+            <p
+              data-testid="expiring-notice"
+              className="my-2 flex items-center gap-2 rounded-lg bg-amber-50 px-3 py-2 text-sm text-amber-800"
+            >
               <AlertTriangle size={16} aria-hidden="true" className="shrink-0" />
               {expiringNotice(profile.expiringSoon.length)}
             </p>
@@ -208,15 +263,10 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
                 data-testid="skill-row"
                 className={`flex items-center gap-2 border-b py-2 last:border-b-0 ${theme.border}`}
               >
-                <span className="min-w-0 flex-1 text-sm">{skill.name}</span>
-                {isExpiringSoon(skill.expirationDate, now) && (
-                  <AlertTriangle
-                    size={16}
-                    className="shrink-0 text-amber-500"
-                    aria-label="Expires within 30 days"
-                    role="img"
-                  />
-                )}
+                <div className="min-w-0 flex-1">
+                  <p className="text-sm">{skill.name}</p>
+                  <SkillExpiry expirationDate={skill.expirationDate} now={now} />
+                </div>
                 {skill.proficiencyLevel && (
                   <span
                     // Bounded: a level is one short word, and anything longer must not widen
@@ -234,12 +284,27 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
         </Card>
       )}
 
-      <ScheduleEditor values={schedule} theme={theme} onSaved={setSchedule} />
+      <ScheduleEditor
+        values={unknown ? null : schedule}
+        offline={offline}
+        theme={theme}
+        onSaved={(values) => {
+          setSchedule(values);
+          setProfile((p) =>
+            p ? { ...p, shiftType: values.shiftType, workDays: [...values.workDays] } : p,
+          );
+          setAccepted((n) => n + 1);
+        }}
+      />
 
       <LeaveEditor
         variant="BUSINESS"
-        leavePeriods={leavePeriods}
-        onLeavePeriods={setLeavePeriods}
+        leavePeriods={unknown ? null : leavePeriods}
+        offline={offline}
+        onLeavePeriods={(update) => {
+          setLeavePeriods(update);
+          setAccepted((n) => n + 1);
+        }}
         theme={theme}
       />
 
@@ -250,5 +315,31 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
         </span>
       )}
     </div>
+  );
+}
+
+/**
+ * When a certification lapses, under its name: a lapsed one in red with its own icon, one due
+ * within the warning window in amber, so the two never look alike.
+ */
+function SkillExpiry({ expirationDate, now }: { expirationDate?: string; now: number }) {
+  if (!expirationDate || !isExpiringSoon(expirationDate, now)) return null;
+  const date = britishDate(expirationDate);
+  if (isExpired(expirationDate, now)) {
+    return (
+      <p
+        className="flex items-center gap-1 text-xs font-semibold text-red-700"
+        data-expiry="expired"
+      >
+        <AlertOctagon size={14} aria-hidden="true" className="shrink-0" />
+        Expired {date}
+      </p>
+    );
+  }
+  return (
+    <p className="flex items-center gap-1 text-xs font-semibold text-amber-800" data-expiry="soon">
+      <AlertTriangle size={14} aria-hidden="true" className="shrink-0" />
+      Expires {date}
+    </p>
   );
 }

@@ -1,7 +1,8 @@
 import { ChevronRight, MessageSquare, Siren, Truck } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { apiGetEmsProfile } from '../core/api.ts';
-import { useLatest } from '../ui/hooks.ts';
+import { apiGetEmsProfile, type EmsProfileAnswer } from '../core/api.ts';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
+import { wholeNumber } from '../ui/read.ts';
+import { vehicleTypeLabel } from '../ui/vocab.ts';
 import { isRecord, textOf } from './model.ts';
 import {
   Card,
@@ -11,6 +12,7 @@ import {
   ProfileRow,
   type ProfileViewProps,
 } from './ProfileParts.tsx';
+import { useProfileLoad } from './profile-copy.ts';
 import { SyncStatusBlock } from './SyncStatusBlock.tsx';
 import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 
@@ -26,38 +28,40 @@ interface CrewVehicle {
   vehicleType: string;
 }
 
-const NO_FIGURES: EmsFigures = { totalIncidents: 0, closedToday: 0, activeCount: 0 };
+/** Read again: a copy kept on the phone is as untrusted as the answer it came from. */
+function figuresOf(value: unknown): EmsFigures {
+  const stats = isRecord(value) ? value : {};
+  return {
+    totalIncidents: wholeNumber(stats.totalIncidents),
+    closedToday: wholeNumber(stats.closedToday),
+    activeCount: wholeNumber(stats.activeCount),
+  };
+}
 
 function crewVehicleOf(value: unknown): CrewVehicle | null {
   if (!isRecord(value)) return null;
   return {
     name: textOf(value.name).trim(),
     plate: textOf(value.plate).trim(),
-    vehicleType: textOf(value.vehicle_type).trim(),
+    vehicleType: vehicleTypeLabel(value.vehicle_type),
   };
 }
 
 /** The paramedic's profile: today's incident figures, details, vehicle, van storage and sync. */
 export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProps) {
-  const latest = useLatest();
-  const [figures, setFigures] = useState<EmsFigures>(NO_FIGURES);
-  const [vehicle, setVehicle] = useState<CrewVehicle | null>(null);
-
-  useEffect(() => {
-    const tag = latest.begin();
-    void apiGetEmsProfile().then(
-      (answer) => {
-        if (!latest.isCurrent(tag)) return;
-        setFigures({
-          totalIncidents: answer.stats.totalIncidents,
-          closedToday: answer.stats.closedToday,
-          activeCount: answer.stats.activeCount,
-        });
-        setVehicle(crewVehicleOf(answer.vehicle));
-      },
-      () => {},
-    );
-  }, [latest]);
+  const { data, load } = useProfileLoad<EmsProfileAnswer>(
+    'profile:ems',
+    sync.isOnline,
+    apiGetEmsProfile,
+  );
+  // Until the first answer the figures are 0; with neither an answer nor a copy, dashes.
+  const unknown = data === null && load?.source === 'none';
+  const figures: EmsFigures | null = data
+    ? figuresOf(data.stats)
+    : unknown
+      ? null
+      : { totalIncidents: 0, closedToday: 0, activeCount: 0 };
+  const vehicle = data ? crewVehicleOf(data.vehicle) : null;
 
   const name = fullName(user);
   const orgName = textOf(user.orgName);
@@ -69,6 +73,7 @@ export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProp
 
   return (
     <div className="flex flex-col gap-4 px-4 py-4">
+      <CachedNotice load={load} missingText={NO_CACHED_TEXT} />
       <div className="flex items-center gap-3">
         <InitialsBadge user={user} theme={theme} />
         <div className="min-w-0 flex-1">
@@ -79,9 +84,9 @@ export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProp
       </div>
 
       <div className="grid grid-cols-3 gap-2">
-        <FigureTile label="Active" value={figures.activeCount} theme={theme} />
-        <FigureTile label="Closed Today" value={figures.closedToday} theme={theme} />
-        <FigureTile label="Total" value={figures.totalIncidents} theme={theme} />
+        <FigureTile label="Active" value={figures?.activeCount ?? null} theme={theme} />
+        <FigureTile label="Closed Today" value={figures?.closedToday ?? null} theme={theme} />
+        <FigureTile label="Total" value={figures?.totalIncidents ?? null} theme={theme} />
       </div>
 
       <Card theme={theme}>
@@ -100,6 +105,10 @@ export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProp
               {vehicleDetail && <p className={`text-sm ${theme.muted}`}>{vehicleDetail}</p>}
             </div>
           </div>
+        ) : unknown ? (
+          <p className={`text-sm ${theme.muted}`} data-testid="ems-vehicle-unknown">
+            —
+          </p>
         ) : (
           <p className={`text-sm ${theme.muted}`}>
             No vehicle currently assigned. Contact your dispatcher.

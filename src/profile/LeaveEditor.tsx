@@ -9,13 +9,16 @@ import {
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { LEAVE_TYPES, leaveDateLabel, leaveTypeLabel, readProfileAnswer } from './model.ts';
-import { Card, FormError, SendButton } from './ProfileParts.tsx';
+import { Card, FormError, OfflineReason, SendButton } from './ProfileParts.tsx';
 import type { LeavePeriod, LeaveType } from './types.ts';
 
 export interface LeaveEditorProps {
   /** The field app names its controls in full and shows each period's notes; the aid app not. */
   variant: 'BUSINESS' | 'NGO';
-  leavePeriods: LeavePeriod[];
+  /** Null when neither the server nor the phone knows the list: it is not said to be empty. */
+  leavePeriods: LeavePeriod[] | null;
+  /** Offline leave cannot be added or deleted: the controls are greyed out with the reason. */
+  offline?: boolean;
   /** Given an update of the list, so that two quick deletes both stick (a state setter fits). */
   onLeavePeriods: (update: (periods: LeavePeriod[]) => LeavePeriod[]) => void;
   theme: ShellTheme;
@@ -51,8 +54,18 @@ function DateField(props: {
 }
 
 /** The agent's leave: a short add form above the list of periods, each deletable at once. */
-export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: LeaveEditorProps) {
+export function LeaveEditor({
+  variant,
+  leavePeriods,
+  offline = false,
+  onLeavePeriods,
+  theme,
+}: LeaveEditorProps) {
   const words = WORDS[variant];
+  const reasonId = useId();
+  const notesId = useId();
+  // The period whose delete waits for the agent's "Delete": one tap on the bin never loses it.
+  const [confirming, setConfirming] = useState<string | null>(null);
   const [open, setOpen] = useState(false);
   const [startDate, setStartDate] = useState('');
   const [endDate, setEndDate] = useState('');
@@ -66,7 +79,7 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
   const complete = startDate !== '' && endDate !== '';
 
   const add = async () => {
-    if (saving || !complete) return;
+    if (saving || !complete || offline) return;
     setSaving(true);
     setAddError(null);
     const request: LeaveRequest = { startDate, endDate, leaveType };
@@ -97,6 +110,8 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
   };
 
   const remove = async (id: string) => {
+    setConfirming(null);
+    if (offline) return;
     setDeleteError(null);
     const failure = await saveWithKey(
       keys,
@@ -122,13 +137,17 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
         <button
           type="button"
           aria-expanded={open}
+          // Cancel stays available offline; opening a form that cannot be sent does not.
+          disabled={offline && !open}
+          aria-describedby={offline ? reasonId : undefined}
           onClick={() => setOpen(!open)}
-          className={`min-h-11 rounded-lg px-3 text-sm font-semibold ${theme.accentText}`}
+          className={`min-h-11 rounded-lg px-3 text-sm font-semibold disabled:opacity-50 ${theme.accentText}`}
         >
           {open ? 'Cancel' : words.open}
         </button>
       }
     >
+      {offline && <OfflineReason id={reasonId} theme={theme} />}
       {open && (
         <div className={`mt-2 flex flex-col gap-3 border-b pb-4 ${theme.border}`}>
           <div className="grid grid-cols-2 gap-3">
@@ -157,19 +176,25 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
               ))}
             </select>
           </div>
-          <textarea
-            rows={2}
-            aria-label="Notes"
-            placeholder="Notes (optional)"
-            value={notes}
-            onChange={(e) => setNotes(e.target.value)}
-            className={`w-full rounded-lg border px-3 py-2 text-base ${theme.border} ${
-              theme.dark ? 'bg-zinc-950 text-zinc-100' : 'bg-white text-slate-900'
-            }`}
-          />
+          <div>
+            {/* A visible label: the placeholder goes once notes are typed. */}
+            <label htmlFor={notesId} className="text-sm font-medium">
+              Notes
+            </label>
+            <textarea
+              id={notesId}
+              rows={2}
+              placeholder="Notes (optional)"
+              value={notes}
+              onChange={(e) => setNotes(e.target.value)}
+              className={`mt-1 w-full rounded-lg border px-3 py-2 text-base ${theme.border} ${
+                theme.dark ? 'bg-zinc-950 text-zinc-100' : 'bg-white text-slate-900'
+              }`}
+            />
+          </div>
           <SendButton
             busy={saving}
-            disabled={saving || !complete}
+            disabled={saving || !complete || offline}
             colour={theme.activeBar}
             onClick={() => void add()}
           >
@@ -180,7 +205,11 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
       )}
 
       <FormError text={deleteError} theme={theme} />
-      {leavePeriods.length === 0 ? (
+      {leavePeriods === null ? (
+        <p className={`mt-2 text-sm ${theme.muted}`} data-testid="leave-unknown">
+          —
+        </p>
+      ) : leavePeriods.length === 0 ? (
         <p className={`mt-2 text-sm ${theme.muted}`}>No leave periods scheduled</p>
       ) : (
         <ul className="mt-1">
@@ -191,7 +220,7 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
               <li
                 key={period.id}
                 data-testid="leave-row"
-                className={`flex items-center gap-2 border-b py-2 last:border-b-0 ${theme.border}`}
+                className={`flex flex-wrap items-center gap-2 border-b py-2 last:border-b-0 ${theme.border}`}
               >
                 <div className="min-w-0 flex-1">
                   <p className="text-sm font-semibold">{label}</p>
@@ -203,11 +232,43 @@ export function LeaveEditor({ variant, leavePeriods, onLeavePeriods, theme }: Le
                 <button
                   type="button"
                   aria-label={`Delete ${label} ${dates}`}
-                  onClick={() => void remove(period.id)}
-                  className="flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-red-500"
+                  aria-expanded={confirming === period.id}
+                  disabled={offline}
+                  aria-describedby={offline ? reasonId : undefined}
+                  onClick={() => setConfirming(confirming === period.id ? null : period.id)}
+                  className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full disabled:opacity-50 ${
+                    theme.dark ? 'text-red-400' : 'text-red-600'
+                  }`}
                 >
                   <Trash2 size={18} aria-hidden="true" />
                 </button>
+                {confirming === period.id && (
+                  <fieldset className="flex basis-full flex-wrap items-center justify-end gap-2">
+                    <legend className="sr-only">
+                      Delete {label} {dates}?
+                    </legend>
+                    <p className="mr-auto text-sm font-medium" aria-hidden="true">
+                      Delete this leave?
+                    </p>
+                    <button
+                      type="button"
+                      onClick={() => setConfirming(null)}
+                      className={`min-h-11 rounded-lg border px-4 text-sm font-semibold ${theme.border}`}
+                    >
+                      Keep
+                    </button>
+                    <button
+                      type="button"
+                      disabled={offline}
+                      onClick={() => void remove(period.id)}
+                      className={`min-h-11 rounded-lg px-4 text-sm font-semibold text-white disabled:opacity-50 ${
+                        theme.dark ? 'bg-red-600' : 'bg-red-700'
+                      }`}
+                    >
+                      Delete
+                    </button>
+                  </fieldset>
+                )}
               </li>
             );
           })}

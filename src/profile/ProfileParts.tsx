@@ -1,4 +1,4 @@
-import { Loader2 } from 'lucide-react';
+import { Loader2, WifiOff } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { SyncStatus } from '../core/sync.ts';
 import type { AgentUser } from '../core/user.ts';
@@ -117,14 +117,15 @@ export function FigureTile({
   theme,
 }: {
   label: string;
-  value: number;
+  /** Null when neither the server nor the phone knows it: shown as a dash, never as 0. */
+  value: number | null;
   theme: ShellTheme;
 }) {
   return (
     <div
       className={`min-w-0 rounded-xl border px-2 py-3 text-center ${theme.border} ${theme.surface}`}
     >
-      <p className="text-2xl font-bold">{value}</p>
+      <p className="text-2xl font-bold">{value ?? '–'}</p>
       <p className={`truncate text-xs ${theme.muted}`}>{label}</p>
     </div>
   );
@@ -141,6 +142,25 @@ export function FormError({ text, theme }: { text: string | null; theme: ShellTh
       }`}
     >
       {text}
+    </p>
+  );
+}
+
+/** Why the profile's edit controls are greyed out while the server cannot be reached. */
+export const OFFLINE_EDITS = 'Offline — changes need a connection';
+
+/** The reason under a control that waits for the connection; `id` ties it to the control. */
+export function OfflineReason({ id, theme }: { id: string; theme: ShellTheme }) {
+  return (
+    <p
+      id={id}
+      data-testid="offline-reason"
+      className={`mt-1 flex items-center gap-1.5 text-sm ${
+        theme.dark ? 'text-amber-400' : 'text-amber-800'
+      }`}
+    >
+      <WifiOff size={14} aria-hidden="true" className="shrink-0" />
+      {OFFLINE_EDITS}
     </p>
   );
 }

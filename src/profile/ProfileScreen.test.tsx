@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __resetReachabilityForTests } from '../core/api.ts';
+import { setStoreOwner } from '../core/store.ts';
 import type { SyncStatus } from '../core/sync.ts';
 import { type AgentUser, orgTypeOf } from '../core/user.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
@@ -135,11 +136,18 @@ function renderProfile(
     sync,
     theme: themeFor(orgTypeOf(orgType)),
   });
-  render(<ProfileScreen {...props} />);
-  return { sync, selectTab: vi.mocked(props.selectTab) };
+  const view = render(<ProfileScreen {...props} />);
+  return { sync, selectTab: vi.mocked(props.selectTab), unmount: view.unmount };
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
+
+/** The bin of a leave row, then the "Delete" that confirms it. */
+function deleteLeave(row: RegExp) {
+  fireEvent.click(button(row));
+  const confirm = screen.getByRole('group', { name: /\?$/ });
+  fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+}
 
 describe('ProfileScreen variants', () => {
   it.each([
@@ -165,13 +173,12 @@ describe('BusinessProfileView', () => {
   it('shows assignments, skills with the expiry mark and the schedule from UTC hours', async () => {
     renderProfile('BUSINESS');
     expect(await screen.findByText('Greater London')).toBeTruthy();
-    expect(screen.getByText('Ford Transit · VAN')).toBeTruthy();
+    expect(screen.getByText('Ford Transit · Van')).toBeTruthy();
     expect(screen.getByText('1 certification expiring within 30 days')).toBeTruthy();
+    expect(screen.queryByTestId('expired-notice')).toBeNull();
     const rows = screen.getAllByTestId('skill-row');
-    expect(
-      within(rows[0] as HTMLElement).queryByRole('img', { name: 'Expires within 30 days' }),
-    ).toBeTruthy();
-    expect(within(rows[1] as HTMLElement).queryByRole('img')).toBeNull();
+    expect(rows[0]?.querySelector('[data-expiry="soon"]')?.textContent).toMatch(/^Expires \d/);
+    expect(rows[1]?.querySelector('[data-expiry]')).toBeNull();
     expect(screen.getByText('EXPERT').className).toContain('purple');
     expect(screen.getByTestId('schedule-hours').textContent).toBe('06:00 – 15:00');
     expect(screen.getByText('+44 7700 900123')).toBeTruthy();
@@ -326,7 +333,7 @@ describe('BusinessProfileView', () => {
     ]);
     expect(screen.queryByLabelText('Start date')).toBeNull();
 
-    fireEvent.click(button(/^Delete SICK/));
+    deleteLeave(/^Delete SICK/);
     await waitFor(() => expect(screen.getAllByTestId('leave-row')).toHaveLength(2));
     expect(bodies('delete_leave')).toEqual([{ action: 'delete_leave', leaveId: 'l2' }]);
   });
@@ -335,7 +342,7 @@ describe('BusinessProfileView', () => {
     answers.delete_leave = 'no answer';
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
-    fireEvent.click(button(/^Delete SICK/));
+    deleteLeave(/^Delete SICK/);
     expect((await screen.findByRole('alert')).textContent).toBe('Failed to delete leave');
     expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
   });
@@ -373,8 +380,8 @@ describe('BusinessProfileView', () => {
     answers.delete_leave = () => new Promise<EdgeAnswer>((resolve) => held.push(resolve));
     renderProfile('BUSINESS');
     await screen.findByText('Greater London');
-    fireEvent.click(button(/^Delete OUT OF OFFICE/));
-    fireEvent.click(button(/^Delete SICK/));
+    deleteLeave(/^Delete OUT OF OFFICE/);
+    deleteLeave(/^Delete SICK/);
     await waitFor(() => expect(held).toHaveLength(2));
     held[1]?.({ body: { ok: true } });
     await waitFor(() => expect(screen.getAllByTestId('leave-row')).toHaveLength(1));
@@ -453,7 +460,7 @@ describe("one key per change, and the server's reasons", () => {
       'delete_leave' as const,
       'Leave period not found',
       async () => {
-        fireEvent.click(button(/^Delete SICK/));
+        deleteLeave(/^Delete SICK/);
       },
     ],
     [
@@ -498,7 +505,7 @@ describe('profile sections', () => {
 
 describe('NgoProfileView', () => {
   it('shows the figures and the short leave labels, without notes in rows', async () => {
-    renderProfile('NGO', { isOnline: false, syncState: 'offline' });
+    renderProfile('NGO');
     expect(await screen.findByText('12')).toBeTruthy();
     expect(screen.getByText('Total Assigned')).toBeTruthy();
     expect(screen.getByText('Korvex Heating', { selector: 'span' })).toBeTruthy();
@@ -507,16 +514,25 @@ describe('NgoProfileView', () => {
     fireEvent.click(button('Add'));
     expect(screen.getByLabelText('Start')).toBeTruthy();
     expect(screen.getByLabelText('End')).toBeTruthy();
+  });
+
+  it('says offline that queued work goes out by itself', async () => {
+    renderProfile('NGO', { isOnline: false, syncState: 'offline' });
     expect(
-      screen.getByText('Actions queued offline will sync automatically when you reconnect.'),
+      await screen.findByText('Actions queued offline will sync automatically when you reconnect.'),
     ).toBeTruthy();
   });
 
-  it('shows zeros when the figures cannot be loaded', async () => {
-    server.routes['GET /api/agent/ngo/profile'] = 'no answer';
+  it.each([
+    // A refusal is the server's answer: its figures are none, so zeros.
+    ['refused', { status: 403, body: { error: 'Forbidden' } } as EdgeAnswer, '0'],
+    // No answer and no copy: the figures are unknown, never a made-up zero.
+    ['unanswered', 'no answer' as const, '–'],
+  ])('shows the figures %s as %j', async (_, answer, shown) => {
+    server.routes['GET /api/agent/ngo/profile'] = answer;
     renderProfile('NGO');
     await screen.findAllByTestId('leave-row');
-    expect(screen.getAllByText('0')).toHaveLength(4);
+    await waitFor(() => expect(screen.getAllByText(shown)).toHaveLength(4));
   });
 });
 
@@ -524,7 +540,7 @@ describe('EmsProfileView', () => {
   it('shows the crew vehicle and switches tabs from its links', async () => {
     const { selectTab } = renderProfile('EMERGENCY');
     expect(await screen.findByText('Medic 12')).toBeTruthy();
-    expect(screen.getByText('EMS-4471 · AMBULANCE')).toBeTruthy();
+    expect(screen.getByText('EMS-4471 · Ambulance')).toBeTruthy();
     expect(screen.getByText('Paramedic · Korvex Heating')).toBeTruthy();
     fireEvent.click(button('All Incidents'));
     fireEvent.click(button('Dispatch Comms'));
@@ -577,5 +593,204 @@ describe('SyncStatusBlock', () => {
     renderProfile('NGO', { syncState: 'syncing' });
     expect(await screen.findByText('Syncing...')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sync now' })).toBeNull();
+  });
+});
+
+describe('the profile offline', () => {
+  const NIGHTS = profileAnswer(
+    {
+      shiftType: 'NIGHTSHIFT',
+      workDays: ['friday', 'saturday'],
+      workStartTime: '2025-03-04T22:00:00.000Z',
+      workEndTime: '2025-03-04T06:00:00.000Z',
+    },
+    LEAVE,
+  );
+  const offline = { isOnline: false, syncState: 'offline' as const };
+
+  /** Opens the profile once online, so the phone keeps its copy, then again offline. */
+  async function openedOnlineThenOffline(orgType: string, ready: string) {
+    const first = renderProfile(orgType);
+    await screen.findByText(ready);
+    if (orgType !== 'EMERGENCY') await screen.findAllByTestId('leave-row');
+    // The copy is written once the answer is shown; give the store its turn.
+    await new Promise((r) => setTimeout(r, 50));
+    first.unmount();
+    for (const route of Object.keys(server.routes)) server.routes[route] = 'no answer';
+    renderProfile(orgType, offline);
+  }
+
+  it('shows the field agent their own schedule, leave, assignments and skills', async () => {
+    withProfile({ body: NIGHTS });
+    await openedOnlineThenOffline('BUSINESS', 'Greater London');
+    expect(await screen.findByText('Showing cached data')).toBeTruthy();
+    expect(await screen.findByText('Greater London')).toBeTruthy();
+    expect(screen.getByTestId('schedule-shift').textContent).toBe('Nightshift');
+    expect(screen.getByTestId('schedule-hours').textContent).toBe('22:00 – 06:00');
+    expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
+    expect(screen.getAllByTestId('skill-row')).toHaveLength(2);
+    expect(screen.queryByText('No leave periods scheduled')).toBeNull();
+  });
+
+  it.each([
+    ['NGO', '12', ['12', '7', '3', '1']],
+    ['EMERGENCY', 'Medic 12', ['9', '2', '1']],
+  ])('shows the %s figures of the last answer', async (orgType, ready, figures) => {
+    withProfile({ body: NIGHTS });
+    await openedOnlineThenOffline(orgType, ready);
+    expect(await screen.findByText('Showing cached data')).toBeTruthy();
+    for (const figure of figures)
+      expect((await screen.findAllByText(figure)).length).toBeGreaterThan(0);
+    if (orgType === 'NGO')
+      await waitFor(() =>
+        expect(screen.getByTestId('schedule-shift').textContent).toBe('Nightshift'),
+      );
+    else expect(screen.getByText('EMS-4471 · Ambulance')).toBeTruthy();
+  });
+
+  it('with no copy on the phone says so, and shows no default week or empty leave', async () => {
+    renderProfile('BUSINESS', offline);
+    expect(await screen.findByText('No cached data available')).toBeTruthy();
+    expect(screen.getByTestId('schedule-shift').textContent).toBe('—');
+    expect(screen.queryByTestId('schedule-hours')).toBeNull();
+    expect(screen.getByTestId('leave-unknown').textContent).toBe('—');
+    expect(screen.queryByText('No leave periods scheduled')).toBeNull();
+    expect(server.requests('GET', PROFILE)).toHaveLength(0);
+  });
+
+  it('with no copy the crew sees dashes, not zeros or "no vehicle"', async () => {
+    renderProfile('EMERGENCY', offline);
+    expect(await screen.findByText('No cached data available')).toBeTruthy();
+    expect(screen.getAllByText('–')).toHaveLength(3);
+    expect(screen.getByTestId('ems-vehicle-unknown')).toBeTruthy();
+    expect(screen.queryByText(/No vehicle currently assigned/)).toBeNull();
+  });
+
+  it.each([
+    ['BUSINESS', ['Edit profile', 'Edit', 'Add Leave', /^Delete SICK/]],
+    ['NGO', ['Edit', 'Add', /^Delete SICK/]],
+  ] as const)('greys out every %s edit with the reason under it', async (orgType, controls) => {
+    await openedOnlineThenOffline(orgType, 'Sync Status');
+    await screen.findAllByTestId('leave-row');
+    for (const name of controls) {
+      const control = button(name) as HTMLButtonElement;
+      expect(control.disabled, String(name)).toBe(true);
+      const reason = document.getElementById(control.getAttribute('aria-describedby') ?? '');
+      expect(reason?.textContent, String(name)).toBe('Offline — changes need a connection');
+    }
+    expect(server.requests('POST', PROFILE)).toHaveLength(0);
+  });
+
+  it('keeps an open editor from saving once the connection drops', async () => {
+    const user = { id: 'u1', firstName: 'Sam', lastName: 'Reed', orgType: 'BUSINESS' } as AgentUser;
+    const online = syncStatus({ syncNow: vi.fn(async () => {}) });
+    const props = screenProps('profile', { user, sync: online, theme: themeFor('BUSINESS') });
+    const view = render(<ProfileScreen {...props} />);
+    await screen.findByText('Greater London');
+    fireEvent.click(button('Edit profile'));
+    fireEvent.click(button('Edit'));
+    const down = syncStatus({ ...offline, syncNow: vi.fn(async () => {}) });
+    view.rerender(<ProfileScreen {...props} isOnline={false} sync={down} />);
+    expect((button('Save Changes') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('Save Schedule') as HTMLButtonElement).disabled).toBe(true);
+    // What is on screen stays: going offline does not swap it for the copy.
+    expect(screen.getByText('Greater London')).toBeTruthy();
+    expect(screen.queryByText('Showing cached data')).toBeNull();
+    // Cancel still closes the editor.
+    fireEvent.click(button('Cancel'));
+    expect(screen.queryByRole('button', { name: 'Save Schedule' })).toBeNull();
+  });
+
+  it('keeps the schedule the server accepted as the copy shown next time offline', async () => {
+    const first = renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    fireEvent.click(button('Edit'));
+    fireEvent.click(button('Nightshift'));
+    fireEvent.change(screen.getByLabelText('Start hour'), { target: { value: '21' } });
+    fireEvent.click(button('Save Schedule'));
+    await waitFor(() =>
+      expect(screen.getByTestId('schedule-shift').textContent).toBe('Nightshift'),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    first.unmount();
+    renderProfile('BUSINESS', offline);
+    expect(await screen.findByText('Showing cached data')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId('schedule-shift').textContent).toBe('Nightshift'),
+    );
+    expect(screen.getByTestId('schedule-hours').textContent).toBe('21:00 – 15:00');
+  });
+
+  it("never shows another agent's copy", async () => {
+    withProfile({ body: NIGHTS });
+    const first = renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    await new Promise((r) => setTimeout(r, 50));
+    first.unmount();
+    setStoreOwner('u2');
+    renderProfile('BUSINESS', offline, { id: 'u2' });
+    expect(await screen.findByText('No cached data available')).toBeTruthy();
+    expect(screen.queryByText('Greater London')).toBeNull();
+  });
+});
+
+describe('profile forms', () => {
+  it('keeps a visible label over each filled field of the edit card', async () => {
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    fireEvent.click(button('Edit profile'));
+    for (const label of ['First name', 'Last name', 'Phone number']) {
+      const field = screen.getByLabelText(label) as HTMLInputElement;
+      expect(field.value, label).not.toBe('');
+      const visible = document.querySelector(`label[for="${field.id}"]`);
+      expect(visible?.textContent, label).toBe(label);
+    }
+  });
+
+  it('asks before deleting leave, and "Keep" leaves it', async () => {
+    renderProfile('BUSINESS');
+    await screen.findByText('Greater London');
+    fireEvent.click(button(/^Delete SICK/));
+    expect(screen.getByText('Delete this leave?')).toBeTruthy();
+    expect(posts('delete_leave')).toHaveLength(0);
+    fireEvent.click(button('Keep'));
+    expect(screen.queryByText('Delete this leave?')).toBeNull();
+    expect(screen.getAllByTestId('leave-row')).toHaveLength(2);
+    expect(posts('delete_leave')).toHaveLength(0);
+  });
+
+  it.each([
+    ['one expired, one expiring', [-3, 10], 1, 1],
+    ['two expired', [-40, -1], 2, 0],
+    ['two expiring', [5, 29], 0, 2],
+  ])('marks and counts certifications: %s', async (_, days, expired, expiring) => {
+    const skills = days.map((d, i) => ({
+      id: `k${i}`,
+      name: `Cert ${i}`,
+      proficiencyLevel: 'ADVANCED',
+      expirationDate: inDays(d),
+    }));
+    // The server lists only those still valid within the window.
+    const expiringSoon = skills.filter((_, i) => (days[i] ?? 0) >= 0);
+    withProfile({ body: profileAnswer({ skills, expiringSoon }) });
+    renderProfile('BUSINESS');
+    await screen.findByText('Cert 0');
+    const plural = (n: number) => (n > 1 ? 's' : '');
+    expect(screen.queryByTestId('expired-notice')?.textContent ?? null).toBe(
+      expired ? `${expired} certification${plural(expired)} expired` : null,
+    );
+    expect(screen.queryByTestId('expiring-notice')?.textContent ?? null).toBe(
+      expiring ? `${expiring} certification${plural(expiring)} expiring within 30 days` : null,
+    );
+    expect(document.querySelectorAll('[data-expiry="expired"]')).toHaveLength(expired);
+    expect(document.querySelectorAll('[data-expiry="soon"]')).toHaveLength(expiring);
+    for (const mark of document.querySelectorAll('[data-expiry="expired"]')) {
+      expect(mark.textContent).toMatch(/^Expired /);
+      expect(mark.className).toContain('red');
+    }
+    for (const mark of document.querySelectorAll('[data-expiry="soon"]')) {
+      expect(mark.textContent).toMatch(/^Expires /);
+      expect(mark.className).toContain('amber');
+    }
   });
 });

@@ -2,8 +2,15 @@ import { useId, useState } from 'react';
 import { apiSaveSchedule } from '../core/api.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import type { ShellTheme } from '../ui/theme.ts';
-import { DAYS, hourLabel, type ScheduleValues, scheduleRequest, toggleDay } from './model.ts';
-import { Card, FormError, SendButton } from './ProfileParts.tsx';
+import {
+  DAYS,
+  DEFAULT_SCHEDULE,
+  hourLabel,
+  type ScheduleValues,
+  scheduleRequest,
+  toggleDay,
+} from './model.ts';
+import { Card, FormError, OfflineReason, SendButton } from './ProfileParts.tsx';
 import type { ShiftType } from './types.ts';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => h);
@@ -13,7 +20,10 @@ const SHIFTS: { value: ShiftType; label: string }[] = [
 ];
 
 export interface ScheduleEditorProps {
-  values: ScheduleValues;
+  /** Null when neither the server nor the phone knows the schedule: no default is shown. */
+  values: ScheduleValues | null;
+  /** Offline a schedule cannot be saved: editing is greyed out, with the reason under it. */
+  offline?: boolean;
   theme: ShellTheme;
   /** Called with what the server accepted. */
   onSaved: (values: ScheduleValues) => void;
@@ -49,8 +59,9 @@ function HourField(props: {
 }
 
 /** The agent's working week: shown as a summary, edited in place, saved in one request. */
-export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) {
+export function ScheduleEditor({ values, offline = false, theme, onSaved }: ScheduleEditorProps) {
   const [draft, setDraft] = useState<ScheduleValues | null>(null);
+  const reasonId = useId();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const keys = useIntentKeys();
@@ -61,7 +72,7 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
   };
 
   const save = async () => {
-    if (!draft || saving) return;
+    if (!draft || saving || offline) return;
     setSaving(true);
     setError(null);
     const request = scheduleRequest(draft);
@@ -96,38 +107,57 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
       action={
         <button
           type="button"
-          onClick={() => edit(draft ? null : { ...values, workDays: [...values.workDays] })}
-          className={`min-h-11 rounded-lg px-3 text-sm font-semibold ${theme.accentText}`}
+          // Cancel stays available offline; starting an edit that cannot be saved does not.
+          disabled={offline && !draft}
+          aria-describedby={offline ? reasonId : undefined}
+          onClick={() =>
+            edit(
+              draft
+                ? null
+                : {
+                    ...(values ?? DEFAULT_SCHEDULE),
+                    workDays: [...(values ?? DEFAULT_SCHEDULE).workDays],
+                  },
+            )
+          }
+          className={`min-h-11 rounded-lg px-3 text-sm font-semibold disabled:opacity-50 ${theme.accentText}`}
         >
           {draft ? 'Cancel' : 'Edit'}
         </button>
       }
     >
+      {offline && <OfflineReason id={reasonId} theme={theme} />}
       {!draft ? (
-        <div className="mt-1 flex flex-col gap-2">
-          <p className="text-sm">
-            <span className="font-semibold" data-testid="schedule-shift">
-              {values.shiftType === 'NIGHTSHIFT' ? 'Nightshift' : 'Daytime'}
-            </span>
-            <span className={`ml-2 ${theme.muted}`} data-testid="schedule-hours">
-              {hourLabel(values.startHour)} – {hourLabel(values.endHour)}
-            </span>
+        values === null ? (
+          <p className={`mt-1 text-sm ${theme.muted}`} data-testid="schedule-shift">
+            —
           </p>
-          <ul className="flex flex-wrap gap-1.5" aria-label="Work days">
-            {DAYS.map(({ day, label }) => {
-              const on = values.workDays.includes(day);
-              return (
-                <li
-                  key={day}
-                  data-on={on}
-                  className={`flex h-8 min-w-10 items-center justify-center rounded-full border px-2 text-xs font-semibold ${chip(on)}`}
-                >
-                  {label}
-                </li>
-              );
-            })}
-          </ul>
-        </div>
+        ) : (
+          <div className="mt-1 flex flex-col gap-2">
+            <p className="text-sm">
+              <span className="font-semibold" data-testid="schedule-shift">
+                {values.shiftType === 'NIGHTSHIFT' ? 'Nightshift' : 'Daytime'}
+              </span>
+              <span className={`ml-2 ${theme.muted}`} data-testid="schedule-hours">
+                {hourLabel(values.startHour)} – {hourLabel(values.endHour)}
+              </span>
+            </p>
+            <ul className="flex flex-wrap gap-1.5" aria-label="Work days">
+              {DAYS.map(({ day, label }) => {
+                const on = values.workDays.includes(day);
+                return (
+                  <li
+                    key={day}
+                    data-on={on}
+                    className={`flex h-8 min-w-10 items-center justify-center rounded-full border px-2 text-xs font-semibold ${chip(on)}`}
+                  >
+                    {label}
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        )
       ) : (
         <div className="mt-2 flex flex-col gap-3">
           <div className="flex gap-2">
@@ -178,7 +208,7 @@ export function ScheduleEditor({ values, theme, onSaved }: ScheduleEditorProps) 
           </div>
           <SendButton
             busy={saving}
-            disabled={saving}
+            disabled={saving || offline}
             colour={theme.activeBar}
             onClick={() => void save()}
           >

@@ -3,13 +3,16 @@ import {
   assignedVehicleText,
   attemptsText,
   attentionText,
+  expiredNotice,
   expiringNotice,
+  isExpired,
   isExpiringSoon,
   leaveDateLabel,
   leaveTypeLabel,
   madeAtText,
   pendingSyncText,
   proficiencyColour,
+  profileCopyOf,
   profileInitials,
   readProfileAnswer,
   scheduleOf,
@@ -40,6 +43,56 @@ describe('the expiry mark', () => {
     [2, '2 certifications expiring within 30 days'],
   ])('notice for %i', (count, text) => {
     expect(expiringNotice(count)).toBe(text);
+  });
+
+  it.each([
+    ['lapsed a minute ago', new Date(NOW - 60_000).toISOString(), true],
+    ['lapsing now', new Date(NOW).toISOString(), false],
+    ['in 12 days', new Date(NOW + 12 * DAY).toISOString(), false],
+    ['absent', undefined, false],
+    ['unreadable', 'last winter', false],
+  ])('expired when %s → %s', (_, date, expired) => {
+    expect(isExpired(date, NOW)).toBe(expired);
+  });
+
+  it.each([
+    [1, '1 certification expired'],
+    [3, '3 certifications expired'],
+  ])('expired notice for %i', (count, text) => {
+    expect(expiredNotice(count)).toBe(text);
+  });
+});
+
+describe("the phone's copy of the profile", () => {
+  it('reads back as the schedule and leave the server accepted', () => {
+    const answer = readProfileAnswer({
+      profile: {
+        firstName: 'Sam',
+        lastName: 'Reed',
+        shiftType: 'DAYTIME',
+        workStartTime: '2025-03-04T08:00:00.000Z',
+        workEndTime: '2025-03-04T17:00:00.000Z',
+        primaryRegion: { name: 'Greater London' },
+        skills: [{ id: 's1', name: 'Gas', proficiencyLevel: 'EXPERT' }],
+        expiringSoon: [],
+      },
+      leavePeriods: [
+        { id: 'l1', leaveType: 'SICK', startDate: '2025-04-01', endDate: '2025-04-01' },
+      ],
+    });
+    const schedule = {
+      shiftType: 'NIGHTSHIFT' as const,
+      workDays: ['sunday' as const, 'monday' as const],
+      startHour: 22,
+      endHour: 6,
+    };
+    const copy = readProfileAnswer(
+      JSON.parse(JSON.stringify(profileCopyOf(answer.profile, [], schedule))),
+    );
+    expect(scheduleOf(copy.profile)).toEqual(schedule);
+    expect(copy.leavePeriods).toEqual([]);
+    expect(copy.profile.primaryRegion).toEqual({ name: 'Greater London' });
+    expect(copy.profile.skills).toEqual(answer.profile.skills);
   });
 });
 
@@ -188,7 +241,7 @@ describe('labels', () => {
   });
 
   it.each([
-    [{ name: 'Ford Transit', licensePlate: 'KX21', vehicleType: 'VAN' }, 'Ford Transit · VAN'],
+    [{ name: 'Ford Transit', licensePlate: 'KX21', vehicleType: 'VAN' }, 'Ford Transit · Van'],
     [{ name: '', licensePlate: 'KX21' }, 'KX21'],
     [{ name: '' }, 'Assigned'],
   ])('assigned vehicle %j', (vehicle, text) => {

@@ -6,7 +6,7 @@
 import { DAY_NAMES, EXPIRY_WARNING_DAYS, LEAVE_TYPES } from '../contract/profile.ts';
 import type { SyncState } from '../core/sync.ts';
 import { britishDate, britishTime, britishWeekdayDateTime, isToday, timeOf } from '../ui/format.ts';
-import type { PaletteColour } from '../ui/vocab.ts';
+import { type PaletteColour, vehicleTypeLabel } from '../ui/vocab.ts';
 import type {
   AgentSkill,
   BusinessProfile,
@@ -233,6 +233,17 @@ export function isExpiringSoon(expirationDate: unknown, now: number = Date.now()
   return ms !== null && ms <= now + EXPIRY_WARNING_DAYS * DAY_MS;
 }
 
+/** Already lapsed: marked apart from those still valid, so the agent sees which to renew first. */
+export function isExpired(expirationDate: unknown, now: number = Date.now()): boolean {
+  const ms = timeOf(expirationDate);
+  return ms !== null && ms < now;
+}
+
+/** "1 certification expired", "2 certifications expired". */
+export function expiredNotice(count: number): string {
+  return `${count} certification${count > 1 ? 's' : ''} expired`;
+}
+
 export function expiringNotice(count: number): string {
   return `${count} certification${count > 1 ? 's' : ''} expiring within ${EXPIRY_WARNING_DAYS} days`;
 }
@@ -272,10 +283,37 @@ export function leaveDateLabel(text: string): string {
   return label === '' ? '—' : label;
 }
 
-/** "Ford Transit" · "VAN": the name, else the plate, else "Assigned", then the type. */
+/** "Ford Transit · Van": the name, else the plate, else "Assigned", then the type in words. */
 export function assignedVehicleText(vehicle: ProfileVehicle): string {
   const name = vehicle.name.trim() || vehicle.licensePlate?.trim() || 'Assigned';
-  return vehicle.vehicleType ? `${name} · ${vehicle.vehicleType}` : name;
+  const type = vehicleTypeLabel(vehicle.vehicleType);
+  return type ? `${name} · ${type}` : name;
+}
+
+/** A whole hour of the working day as the server sends it: a time whose UTC hour is the hour. */
+function hourTime(hour: number): string {
+  return new Date(Date.UTC(2000, 0, 1, hour)).toISOString();
+}
+
+/**
+ * The profile answer as the phone keeps it after the agent's saved changes: the same shape as
+ * the server's, so the copy is read back like an answer.
+ */
+export function profileCopyOf(
+  profile: BusinessProfile,
+  leavePeriods: readonly LeavePeriod[],
+  schedule: ScheduleValues,
+): ProfileAnswer {
+  return {
+    profile: {
+      ...profile,
+      shiftType: schedule.shiftType,
+      workDays: [...schedule.workDays],
+      workStartTime: hourTime(validHour(schedule.startHour, DEFAULT_START_HOUR)),
+      workEndTime: hourTime(validHour(schedule.endHour, DEFAULT_END_HOUR)),
+    },
+    leavePeriods: [...leavePeriods],
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
