@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newIdempotencyKey } from '../core/api.ts';
 import { cacheJobs, getCachedJobs, getCachedJobsCopy } from '../core/store.ts';
 import { enqueueAction, listPendingActions, removePendingAction } from '../core/sync.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
@@ -324,8 +325,16 @@ describe('JobsListScreen: changes waiting on the phone', () => {
 
   it('marks the jobs with a queued change, and drops the mark once the queue is sent', async () => {
     await cacheJobs('mine', [job('1'), job('2'), job('3')]);
-    await enqueueAction('job_status', { jobId: '2', status: 'EN_ROUTE' }, { idempotencyKey: 'k1' });
-    await enqueueAction('task_toggle', { jobId: '3', taskId: 't' }, { idempotencyKey: 'k2' });
+    await enqueueAction(
+      'job_status',
+      { jobId: '2', status: 'EN_ROUTE' },
+      { idempotencyKey: newIdempotencyKey() },
+    );
+    await enqueueAction(
+      'task_toggle',
+      { jobId: '3', taskId: 't' },
+      { idempotencyKey: newIdempotencyKey() },
+    );
     const offline = { isOnline: false, sync: syncStatus({ isOnline: false, pendingCount: 2 }) };
     const { rerenderWith } = renderList(offline);
     await waitFor(() => expect(waitingTitles()).toEqual(['Job 2', 'Job 3']));
