@@ -170,6 +170,11 @@ export function AidDistributionPanel({ visit, items, isOnline, aid }: AidDistrib
                     )}
                     {state.uploading ? 'Uploading…' : 'Verify Delivery (Photo)'}
                   </button>
+                  {!isOnline && (
+                    <p className="text-center text-xs text-slate-500">
+                      Requires connection to upload
+                    </p>
+                  )}
                   {state.verifyError && (
                     <p role="alert" className="text-sm text-red-700 [overflow-wrap:anywhere]">
                       {state.verifyError}
@@ -238,6 +243,9 @@ export function AidDistributionPanel({ visit, items, isOnline, aid }: AidDistrib
                 )}
                 {state.recording ? 'Recording…' : 'Confirm Distribution'}
               </button>
+              {!isOnline && (
+                <p className="text-center text-xs text-slate-500">Requires connection to record</p>
+              )}
             </>
           )}
         </div>

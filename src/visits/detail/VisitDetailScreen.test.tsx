@@ -252,6 +252,7 @@ describe('visit detail: offline', () => {
     stubServer({});
     renderDetail({ isOnline: false });
     expect(((await button('Claim Visit')) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Requires connection to claim')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
     expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('Requires connection to save')).toBeTruthy();
@@ -260,6 +261,7 @@ describe('visit detail: offline', () => {
     expect(
       (screen.getByRole('button', { name: 'Confirm Distribution' }) as HTMLButtonElement).disabled,
     ).toBe(true);
+    expect(screen.getByText('Requires connection to record')).toBeTruthy();
   });
 });
 

@@ -430,6 +430,9 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
             Claim Visit
           </button>
         )}
+        {button.kind === 'claim' && !isOnline && (
+          <p className="text-center text-xs text-slate-500">Requires connection to claim</p>
+        )}
         {button.kind === 'step' && (
           <div className="space-y-1">
             <button
