@@ -13,12 +13,14 @@ export interface SyncStatusBlockProps {
   showOfflineNote?: boolean;
 }
 
-function SyncIcon({ state }: { state: SyncStatus['syncState'] }) {
+function SyncIcon({ state, theme }: { state: SyncStatus['syncState']; theme: ShellTheme }) {
   switch (state) {
     case 'offline':
       return <WifiOff size={18} aria-hidden="true" className="text-slate-400" />;
     case 'syncing':
-      return <RefreshCw size={18} aria-hidden="true" className="animate-spin text-blue-500" />;
+      return (
+        <RefreshCw size={18} aria-hidden="true" className={`animate-spin ${theme.accentText}`} />
+      );
     case 'error':
       return <AlertTriangle size={18} aria-hidden="true" className="text-red-500" />;
     default:
@@ -35,7 +37,7 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
     <Card title="Sync Status" titleId="sync-status-title" theme={theme}>
       <div className="mt-2 flex min-h-11 items-center justify-between gap-3">
         <p className="flex items-center gap-2 text-sm font-medium" data-testid="sync-state">
-          <SyncIcon state={sync.syncState} />
+          <SyncIcon state={sync.syncState} theme={theme} />
           {syncStateLabel(sync.syncState)}
         </p>
         {sync.syncState !== 'syncing' && (
