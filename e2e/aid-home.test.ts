@@ -161,6 +161,8 @@ test('with no answer and no copy the home says it could not load, never zeros, a
   await expect(home.retry).toBeVisible();
   await expect(home.doneThisWeek).toHaveCount(0);
   await expect(page.getByText('All Done!', { exact: true })).toHaveCount(0);
+  // Nothing is held on the phone, and the screen does not claim a copy.
+  await expect(home.offlineBanner).toHaveCount(0);
   await reviewShots(page, 'aid-home-error');
   await page.unroute('**/api/agent/ngo/home', noAnswer);
   await home.retry.click();

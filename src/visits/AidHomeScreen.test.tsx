@@ -133,6 +133,14 @@ describe('AidHomeScreen', () => {
     expect(await screen.findByTestId('active-visit')).toBeTruthy();
   });
 
+  it('offline with no copy says nothing is held, never that it shows a copy', async () => {
+    stubServer({ 'GET /api/agent/ngo/home': 'no answer' });
+    renderHome({ isOnline: false });
+    expect(await screen.findByText('Could not load visits')).toBeTruthy();
+    expect(screen.getByTestId('cached-notice').textContent).toBe('No cached data available');
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
   it('with no answer shows the last copy and its notice; offline, the offline banner', async () => {
     await cacheHome('NGO', day);
     stubServer({ 'GET /api/agent/ngo/home': 'no answer' });

@@ -10,7 +10,7 @@ import {
 } from '../core/store.ts';
 import { enqueueAction } from '../core/sync.ts';
 import { usePlatform } from '../platform/react.tsx';
-import { CachedNotice } from '../ui/CachedNotice.tsx';
+import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { initialsOf } from '../ui/format.ts';
 import { useLatest } from '../ui/hooks.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
@@ -211,7 +211,8 @@ export default function AidHomeScreen({
   if (home === null) {
     return (
       <section className="flex flex-1 flex-col items-center justify-center gap-3 px-6 py-24 text-center">
-        {!isOnline && <OfflineBanner />}
+        {/* Nothing held on the phone either: the offline banner would promise a copy. */}
+        {!isOnline && <CachedNotice load={{ source: 'none' }} missingText={NO_CACHED_TEXT} />}
         <AlertCircle size={36} aria-hidden="true" className="text-red-600" />
         <p role="alert" className={`font-semibold ${theme.text}`}>
           {error ?? 'Failed to load'}
