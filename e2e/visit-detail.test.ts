@@ -19,6 +19,12 @@ const VISIT = {
   food: 'vis-active-food-distribution',
 };
 
+/** A 1×1 PNG, the smallest photo the phone's picker can hand over. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 interface ServerVisit {
   status: string;
   agent_id: string | null;
@@ -231,10 +237,35 @@ test('aid handed out comes off the agent’s own truck; a refusal keeps the quan
   await reviewShots(page, 'visit-detail-aid-refused', { fullPage: true });
 
   await detail.aid.fewer(PARCEL).click();
+  const recordAnswer = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/aid-distribution'),
+  );
   await detail.aid.confirm.click();
+  const recorded = (await (await recordAnswer).json()) as { distributionId: string };
   await expect(detail.aid.recorded).toBeVisible();
   await expect(detail.aid.verify).toBeEnabled();
   await reviewShots(page, 'visit-detail-aid-recorded', { fullPage: true });
   const after = await serverVisit(api, VISIT.food);
   expect(after.aid_items.find((i) => i.id === parcels.id)?.available ?? 0).toBe(0);
+
+  // The photo goes to the distribution just recorded, named by its id.
+  const verifyRequest = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/aid-distribution'),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await detail.aid.verify.click();
+  await (await chooser).setFiles({
+    name: 'delivery.png',
+    mimeType: 'image/png',
+    buffer: PIXEL_PNG,
+  });
+  const body = (await verifyRequest).postDataJSON() as Record<string, unknown>;
+  expect(body).toMatchObject({
+    jobId: VISIT.food,
+    intent: 'verify',
+    mimeType: 'image/jpeg',
+    distributionId: recorded.distributionId,
+  });
+  await expect(detail.aid.verified).toBeVisible();
+  await reviewShots(page, 'visit-detail-aid-verified', { fullPage: true });
 });
