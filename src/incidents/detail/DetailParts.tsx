@@ -13,7 +13,7 @@ export function Section({
   return (
     <section aria-label={title} className="rounded-xl border border-zinc-800 bg-zinc-900 p-4">
       <div className="mb-2 flex items-center justify-between gap-2">
-        <h2 className="text-sm font-semibold uppercase tracking-wide text-zinc-300">{title}</h2>
+        <h2 className="text-sm font-semibold tracking-wide text-zinc-300">{title}</h2>
         {aside}
       </div>
       <div className="space-y-1 text-sm text-zinc-100 [overflow-wrap:anywhere]">{children}</div>
@@ -40,7 +40,9 @@ export function DetailCell({ label, value }: { label: string; value: string }) {
   return (
     <div className="min-w-0 rounded-lg bg-zinc-950/60 p-2">
       <dt className="text-xs text-zinc-400">{label}</dt>
-      <dd className="truncate font-medium text-zinc-100">{value === '' ? '—' : value}</dd>
+      <dd className="line-clamp-3 font-medium text-zinc-100 [overflow-wrap:anywhere]">
+        {value === '' ? '—' : value}
+      </dd>
     </div>
   );
 }

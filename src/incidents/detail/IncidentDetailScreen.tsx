@@ -2,7 +2,6 @@ import {
   AlertTriangle,
   ArrowLeft,
   CheckCircle2,
-  ChevronRight,
   Circle,
   Clock,
   FileText,
@@ -28,6 +27,7 @@ import { CachedNotice } from '../../ui/CachedNotice.tsx';
 import { errorText } from '../../ui/errors.ts';
 import { useLatest } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
+import { phoneLink } from '../../ui/links.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
 import { PhoneLink } from '../../ui/PhoneLink.tsx';
 import { sendCurrentLocation } from '../../ui/position.ts';
@@ -640,7 +640,7 @@ export default function IncidentDetailScreen({
                   // Hazards are plain texts and may repeat.
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is drawn once per load.
                   key={i}
-                  className="max-w-full rounded-full bg-orange-950 px-2.5 py-1 text-xs font-semibold text-orange-200 [overflow-wrap:anywhere]"
+                  className="max-w-full rounded-lg bg-orange-950 px-2.5 py-1 text-xs font-semibold text-orange-200 [overflow-wrap:anywhere]"
                 >
                   {hazard}
                 </li>
@@ -677,9 +677,13 @@ export default function IncidentDetailScreen({
         {(incident.reporter_name || incident.reporter_phone) && (
           <Section title="Reporter">
             {incident.reporter_name && <p>{incident.reporter_name}</p>}
-            {incident.reporter_phone && (
-              <PhoneLink phone={incident.reporter_phone} className="text-red-300" />
-            )}
+            {incident.reporter_phone &&
+              (phoneLink(incident.reporter_phone) ? (
+                <PhoneLink phone={incident.reporter_phone} className="text-red-300" />
+              ) : (
+                // Not a number a dialler can take: shown as the text it is.
+                <p className="text-zinc-300">{incident.reporter_phone}</p>
+              ))}
           </Section>
         )}
 
@@ -921,7 +925,6 @@ export default function IncidentDetailScreen({
             </span>
             <span className="block text-xs text-zinc-400">{NOT_YET}</span>
           </span>
-          <ChevronRight size={18} aria-hidden="true" className="shrink-0 text-zinc-600" />
         </button>
       </div>
 

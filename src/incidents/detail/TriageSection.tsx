@@ -42,27 +42,10 @@ export function TriageSection({
       aria-labelledby="triage-heading"
       className="space-y-3 rounded-xl border border-zinc-800 bg-zinc-900 p-4"
     >
-      <div className="flex flex-wrap items-center gap-2">
-        <h2
-          id="triage-heading"
-          className="text-sm font-semibold uppercase tracking-wide text-zinc-300"
-        >
+      <div className="flex items-center justify-between gap-2">
+        <h2 id="triage-heading" className="text-sm font-semibold tracking-wide text-zinc-300">
           Triage{rows.length > 0 ? ` (${rows.length})` : ''}
         </h2>
-        <ul
-          data-testid="triage-counts"
-          aria-label="Patients by level"
-          className="flex flex-1 flex-wrap gap-1"
-        >
-          {chips.map((level) => (
-            <li
-              key={level}
-              className={`rounded-full px-2 py-0.5 text-xs font-bold ${triageChipClasses(level)}`}
-            >
-              {`${counts[level]} ${triageChipText(level)}`}
-            </li>
-          ))}
-        </ul>
         {canAdd && (
           <button
             type="button"
@@ -74,6 +57,22 @@ export function TriageSection({
           </button>
         )}
       </div>
+      {chips.length > 0 && (
+        <ul
+          data-testid="triage-counts"
+          aria-label="Patients by level"
+          className="flex flex-wrap gap-1.5"
+        >
+          {chips.map((level) => (
+            <li
+              key={level}
+              className={`rounded-full px-2.5 py-0.5 text-xs font-bold ${triageChipClasses(level)}`}
+            >
+              {`${counts[level]} ${triageChipText(level)}`}
+            </li>
+          ))}
+        </ul>
+      )}
 
       {notice && (
         <p
