@@ -345,7 +345,7 @@ export default function AidHomeScreen({
                 onClick={() => openVisit(activeVisit.id)}
                 className="flex min-h-11 w-full flex-col gap-0.5 p-3 text-left"
               >
-                <span className="block truncate font-semibold text-slate-900">
+                <span className="line-clamp-2 font-semibold text-slate-900 [overflow-wrap:anywhere]">
                   {activeVisit.title}
                 </span>
                 {activeVisit.beneficiary_name && (
