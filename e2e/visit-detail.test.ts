@@ -127,7 +127,10 @@ test('a blocked visit cannot set off, and a departure the server refuses shows i
   expect((await serverVisit(await serverApi('aid'), VISIT.nets)).status).toBe('ASSIGNED');
 });
 
-test('a visit with a form still open cannot be completed', async ({ page }) => {
+test('a visit with a form still open cannot be completed; its field notes are saved', async ({
+  page,
+  serverApi,
+}) => {
   await signIn(page, 'aid');
   const detail = new VisitDetailPage(page);
   await detail.open('Food distribution and household check');
@@ -136,6 +139,18 @@ test('a visit with a form still open cannot be completed', async ({ page }) => {
   await expect(detail.form('Household Assessment')).toContainText('43%');
   await expect(detail.form('Child Health Screening')).toContainText('0%');
   await expect(detail.step('Complete Visit')).toHaveCount(0);
+
+  await detail.notes.getByRole('button', { name: 'Edit' }).click();
+  const notes = detail.notes.getByRole('textbox', { name: 'Field notes' });
+  await notes.fill('Parcel handed over at 09:10.');
+  await reviewShots(page, 'visit-detail-notes-editing', { fullPage: true });
+  await detail.notes.getByRole('button', { name: 'Save' }).click();
+  await expect(detail.notes).toContainText('Parcel handed over at 09:10.');
+  await expect(notes).toBeHidden();
+  const visit = (await (await serverApi('aid')).get(`/api/agent/visits/${VISIT.food}`)).body as {
+    visit: { notes: string };
+  };
+  expect(visit.visit.notes).toBe('Parcel handed over at 09:10.');
 });
 
 test('offline, a step and a tick show at once, survive reopening and are replayed once', async ({
