@@ -629,7 +629,7 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
                   placeholder="Add field notes…"
                   aria-label="Field notes"
                   onInput={(e) => setNotesText((e.target as HTMLTextAreaElement).value)}
-                  className="w-full rounded-lg border border-slate-300 p-2 text-sm"
+                  className="w-full rounded-lg border border-slate-300 p-2 text-base outline-none focus:border-green-600 focus:ring-2 focus:ring-green-200"
                 />
                 <div className="flex gap-2">
                   <button
