@@ -263,6 +263,18 @@ describe('offline', () => {
     expect(screen.getByText('ON SCENE', { selector: 'header *' })).toBeTruthy();
   });
 
+  it('takes a double tap of the step as one step', async () => {
+    stubServer({});
+    await store.cacheIncidentDetail('inc-1', { ...incident(), tasks: [], triageRecords: [] });
+    renderDetail({ isOnline: false });
+    const control = await (await bar()).findByRole('button', { name: 'Acknowledge & Respond' });
+    fireEvent.click(control);
+    fireEvent.click(control);
+    await (await bar()).findByRole('button', { name: 'Arrived On Scene' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await listPendingActions()).map((a) => a.payload.status)).toEqual(['RESPONDING']);
+  });
+
   it('shows "Incident not found." with a way back when nothing is kept', async () => {
     stubServer({});
     const view = renderDetail({ isOnline: false });

@@ -140,6 +140,8 @@ export default function IncidentDetailScreen({
   const onlineRef = useRef(isOnline);
   onlineRef.current = isOnline;
   const savingTriageRef = useRef(false);
+  // Set at the tap, before a render could disable the buttons: a double tap is one step.
+  const busyRef = useRef(false);
 
   const setIncident = useCallback((next: Incident | null) => {
     incidentRef.current = next;
@@ -213,6 +215,7 @@ export default function IncidentDetailScreen({
   // -------------------------------------------------------------------------------------------
 
   const step = async (target: string, from: Incident) => {
+    busyRef.current = true;
     setBusy(true);
     setActionError(null);
     try {
@@ -248,12 +251,13 @@ export default function IncidentDetailScreen({
     } catch {
       setActionError(NOT_QUEUED);
     }
+    busyRef.current = false;
     setBusy(false);
   };
 
   const advance = () => {
     const current = incidentRef.current;
-    if (!current || busy) return;
+    if (!current || busyRef.current) return;
     const next = lifecycleRow(effectiveStatus(current, pending)).next;
     if (!next) return;
     if (next === 'CLOSED') {
@@ -275,7 +279,8 @@ export default function IncidentDetailScreen({
 
   const claim = async () => {
     const current = incidentRef.current;
-    if (!current || !isOnline || busy) return;
+    if (!current || !isOnline || busyRef.current) return;
+    busyRef.current = true;
     setBusy(true);
     setActionError(null);
     const key = intents.keyFor('claim', { incidentId: current.id });
@@ -291,6 +296,7 @@ export default function IncidentDetailScreen({
         setActionError(NO_ANSWER);
       }
     }
+    busyRef.current = false;
     setBusy(false);
   };
 
