@@ -27,7 +27,8 @@ function open() {
   const onCreated = vi.fn();
   render(<NewVisitSheet onClose={onClose} onCreated={onCreated} />);
   const dialog = screen.getByRole('dialog', { name: 'Log New Visit' });
-  const field = (label: string | RegExp) => within(dialog).getByLabelText(label) as HTMLInputElement;
+  const field = (label: string | RegExp) =>
+    within(dialog).getByLabelText(label) as HTMLInputElement;
   return { onClose, onCreated, dialog, field };
 }
 
