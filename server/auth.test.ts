@@ -30,6 +30,16 @@ describe('sessions', () => {
   });
 
   it.each([
+    ['field@demo.korvex.test', 'GBP'],
+    ['aid@demo.korvex.test', 'KES'],
+    ['ems@demo.korvex.test', 'USD'],
+  ])('the session check of %s carries the organisation’s currency', async (email, code) => {
+    const session = await signIn(app, email);
+    const me = await as(app, session)({ method: 'GET', url: '/api/agent/login' });
+    expect(me.json().user.defaultCurrency).toBe(code);
+  });
+
+  it.each([
     ['wrong password', { email: 'field@demo.korvex.test', password: 'nope' }, 401],
     ['unknown account', { email: 'nobody@demo.korvex.test', password: TEST_PASSWORD }, 401],
     ['missing password', { email: 'field@demo.korvex.test' }, 400],

@@ -256,3 +256,44 @@ export function formatFileSize(bytes: unknown): string {
   if (n < MIB) return `${Math.round(n / KIB)} KB`;
   return `${(n / MIB).toFixed(1)} MB`;
 }
+
+/** An ISO 4217 code as the server may send it: three letters, any case, spaces around. */
+function currencyCodeOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const code = value.trim().toUpperCase();
+  return /^[A-Z]{3}$/.test(code) ? code : null;
+}
+
+const MONEY_DIGITS: Intl.NumberFormatOptions = {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+};
+
+/**
+ * A price with two decimals in the device's number format: "£34.90" in the organisation's
+ * currency when the phone knows it, "$34.90" when it does not (or the code is not one the
+ * phone can format). A price that is not a finite number gives the empty text.
+ */
+export function moneyText(amount: unknown, currency?: unknown, locale?: string): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return '';
+  const code = currencyCodeOf(currency);
+  const formatted = (tag: string | undefined): string => {
+    if (code !== null) {
+      try {
+        return numberFormat(tag, { ...MONEY_DIGITS, style: 'currency', currency: code }).format(
+          amount,
+        );
+      } catch {
+        // A code this phone has no data for: fall through to the plain "$" form.
+      }
+    }
+    return `$${numberFormat(tag, MONEY_DIGITS).format(amount)}`;
+  };
+  try {
+    return formatted(locale);
+  } catch {
+    // A locale tag the phone cannot read: the device's own.
+    return formatted(undefined);
+  }
+}
