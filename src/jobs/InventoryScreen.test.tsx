@@ -1,6 +1,15 @@
+import 'fake-indexeddb/auto';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderWithPlatform, type StubReply, screenProps, stubFetch } from '../test/screens.tsx';
+import { cacheInventory } from '../core/store.ts';
+import { freshPhoneStore } from '../test/phone-store.ts';
+import {
+  fieldAgent,
+  renderWithPlatform,
+  type StubReply,
+  screenProps,
+  stubFetch,
+} from '../test/screens.tsx';
 import InventoryScreen from './InventoryScreen.tsx';
 import type { InventoryItem } from './types.ts';
 
@@ -11,6 +20,7 @@ let handler: Handler;
 const queries: (string | null)[] = [];
 
 beforeEach(() => {
+  freshPhoneStore(fieldAgent.id);
   queries.length = 0;
   handler = () => ({ status: 200, body: { items: [] } });
   stubFetch((url) => {
@@ -22,8 +32,11 @@ beforeEach(() => {
 
 afterEach(() => vi.unstubAllGlobals());
 
-function renderInventory(isOnline = true) {
-  renderWithPlatform(InventoryScreen, screenProps('inventory', { isOnline }));
+function renderInventory(isOnline = true, currency: string | undefined = undefined) {
+  const user = { ...fieldAgent, defaultCurrency: currency };
+  const props = (online: boolean) => screenProps('inventory', { isOnline: online, user });
+  const { rerender } = renderWithPlatform(InventoryScreen, props(isOnline));
+  return { goOnline: (online: boolean) => rerender(props(online)) };
 }
 
 const item = (id: string, fields: Partial<InventoryItem> = {}): InventoryItem => ({
@@ -79,8 +92,9 @@ describe('InventoryScreen', () => {
     expect(van.getByText('5')).toBeTruthy();
     expect(c.getByText('Total Available').previousElementSibling?.textContent).toBe('28');
     expect(c.getByText('On Van').previousElementSibling?.textContent).toBe('5');
+    // No currency on the user: the plain dollar form, two decimals in the device's format.
     expect(c.getByText('Unit Price').previousElementSibling?.textContent).toBe(
-      `$${(1234.5).toLocaleString()}`,
+      `$${(1234.5).toLocaleString(undefined, { minimumFractionDigits: 2 })}`,
     );
     expect(c.getByText('Organisation Stock')).toBeTruthy();
     expect(c.getAllByTestId('organisation-stock-line').map((l) => l.textContent)).toEqual([
@@ -139,18 +153,66 @@ describe('InventoryScreen', () => {
     expect(queries).toEqual([null, 'valve', null]);
   });
 
-  it('offline, a new search shows the failure above the last good list', async () => {
-    let offline = false;
-    handler = () =>
-      offline ? new TypeError('Failed to fetch') : { status: 200, body: { items: [item('a')] } };
+  it('shows the price in the organisation’s currency when the user record names it', async () => {
+    handler = () => ({ status: 200, body: { items: [item('a', { unitPrice: 34.9 })] } });
+    renderInventory(true, 'GBP');
+    const card = await screen.findByTestId('inventory-item');
+    const price = within(card).getByText('Unit Price').previousElementSibling?.textContent;
+    expect(price).toBe(
+      new Intl.NumberFormat(undefined, { style: 'currency', currency: 'GBP' }).format(34.9),
+    );
+    expect(price).not.toContain('$');
+  });
+
+  it('offline, shows the phone’s copy under one notice and searches it there', async () => {
+    await cacheInventory([
+      item('v', { name: 'Ball valve', sku: 'VLV-22' }),
+      item('f', { name: 'Filter', category: 'Filters' }),
+    ]);
     renderInventory(false);
-    expect(screen.getByText('Offline — showing last cached results')).toBeTruthy();
-    await waitFor(() => expect(names()).toEqual(['Item a']));
-    offline = true;
-    typeSearch('pipe');
-    expect(await screen.findByRole('alert')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe('Failed to load inventory');
-    expect(names()).toEqual(['Item a']);
+    await waitFor(() => expect(names()).toEqual(['Ball valve', 'Filter']));
+    expect(screen.getByRole('status').textContent).toBe('Offline — showing last cached results');
+    expect(screen.queryByRole('alert')).toBeNull();
+    typeSearch('vlv');
+    await waitFor(() => expect(names()).toEqual(['Ball valve']));
+    expect(screen.queryByText('Failed to load inventory')).toBeNull();
+    expect(queries).toEqual([]);
+  });
+
+  it('offline without a copy says so, and claims neither a failure nor an empty stock', async () => {
+    renderInventory(false);
+    expect(await screen.findByText('Offline — no inventory kept on this phone yet')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('No inventory items')).toBeNull();
+    expect(queries).toEqual([]);
+  });
+
+  it('keeps the whole list for offline use, and loads again once the connection returns', async () => {
+    let stock = [item('a'), item('b')];
+    handler = (q) => ({ status: 200, body: { items: q ? [item('b')] : stock } });
+    const { goOnline } = renderInventory(true);
+    await waitFor(() => expect(names()).toEqual(['Item a', 'Item b']));
+    typeSearch('b');
+    await waitFor(() => expect(names()).toEqual(['Item b']));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    await waitFor(() => expect(queries).toEqual([null, 'b', null]));
+    goOnline(false);
+    // The searched answer was never kept: offline shows the whole list.
+    await waitFor(() => expect(screen.queryByRole('status')).not.toBeNull());
+    expect(names()).toEqual(['Item a', 'Item b']);
+    stock = [item('a'), item('b'), item('c')];
+    goOnline(true);
+    await waitFor(() => expect(names()).toEqual(['Item a', 'Item b', 'Item c']));
+    expect(queries).toEqual([null, 'b', null, null]);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('with no answer on opening, shows the phone’s copy beneath the failure', async () => {
+    await cacheInventory([item('kept')]);
+    handler = () => new TypeError('Failed to fetch');
+    renderInventory(true);
+    expect((await screen.findByRole('alert')).textContent).toBe('Failed to load inventory');
+    await waitFor(() => expect(names()).toEqual(['Item kept']));
   });
 
   it.each<[string, Reply]>([

@@ -1,11 +1,15 @@
-import { Loader2, Package, Search, Truck, X } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { Loader2, Package, Truck, WifiOff } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetInventory } from '../core/api.ts';
+import { cacheInventory, getCachedInventoryCopy } from '../core/store.ts';
+import { userCurrencyOf } from '../core/user.ts';
 import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
+import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
 import {
+  filterInventory,
   inventoryItemsOf,
   organisationStockOf,
   stockLevel,
@@ -17,68 +21,90 @@ import type { InventoryItem } from './types.ts';
 /** Typing waits this long after the last key, so the server sees one search per pause. */
 export const INVENTORY_SEARCH_DELAY_MS = 400;
 
+export const INVENTORY_OFFLINE_TEXT = 'Offline — showing last cached results';
+/** Offline on a phone that has never loaded the inventory: nothing to show, and why. */
+export const INVENTORY_NO_COPY_TEXT = 'Offline — no inventory kept on this phone yet';
+export const INVENTORY_FAILED_TEXT = 'Failed to load inventory';
+
 /** The organisation's stock, searchable, with what is on the agent's own van. Read-only. */
-export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
+export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) {
   const [items, setItems] = useState<InventoryItem[]>([]);
   const [search, setSearch] = useState('');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  /** Offline: whether the phone holds a copy of the inventory to show. */
+  const [hasCopy, setHasCopy] = useState(false);
   const latest = useLatest();
+  // What the list last showed, so a failed load keeps it beneath the error.
+  const shown = useRef<InventoryItem[]>([]);
+  const currency = userCurrencyOf(user);
+
+  const show = useCallback((list: InventoryItem[]) => {
+    shown.current = list;
+    setItems(list);
+  }, []);
 
   const load = useCallback(
-    async (text: string) => {
+    async (text: string, online: boolean) => {
       const tag = latest.begin();
       setLoading(true);
       setError(null);
-      try {
-        const found = inventoryItemsOf(await apiGetInventory(text));
-        if (latest.isCurrent(tag)) setItems(found);
-      } catch {
-        // No answer: the list of the last good search stays beneath the error.
-        if (latest.isCurrent(tag)) setError('Failed to load inventory');
+      if (online) {
+        try {
+          const found = inventoryItemsOf(await apiGetInventory(text));
+          if (!latest.isCurrent(tag)) return;
+          show(found);
+          // Only the whole list is kept: a searched one would hide the rest offline.
+          if (text === '') cacheInventory(found).catch(() => {});
+        } catch {
+          if (!latest.isCurrent(tag)) return;
+          // No answer: what was shown stays beneath the error; with nothing shown yet, the
+          // phone's copy does (searched here as the server would).
+          setError(INVENTORY_FAILED_TEXT);
+          if (shown.current.length === 0) {
+            const copy = await getCachedInventoryCopy().catch(() => undefined);
+            if (!latest.isCurrent(tag)) return;
+            if (copy) show(filterInventory(inventoryItemsOf(copy.data), text));
+          }
+        }
+      } else {
+        // Offline the server is not asked: the phone's copy is searched here.
+        const copy = await getCachedInventoryCopy().catch(() => undefined);
+        if (!latest.isCurrent(tag)) return;
+        setHasCopy(copy !== undefined);
+        show(copy ? filterInventory(inventoryItemsOf(copy.data), text) : []);
       }
-      if (latest.isCurrent(tag)) setLoading(false);
+      setLoading(false);
     },
-    [latest],
+    [latest, show],
   );
 
-  // The opening load runs at once with the empty text; afterwards each change waits for a pause.
+  // The opening load runs at once with the empty text; afterwards each change waits for a pause,
+  // and the list loads again as soon as the connection comes or goes.
   const query = useDebouncedValue(search, INVENTORY_SEARCH_DELAY_MS);
   useEffect(() => {
-    void load(query);
-  }, [query, load]);
+    void load(query, isOnline);
+  }, [query, isOnline, load]);
+
+  const offlineEmpty = !isOnline && !hasCopy;
 
   return (
     <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
       <h1 className={`text-2xl font-bold ${theme.text}`}>Inventory Lookup</h1>
-      <div className="relative">
-        <Search
-          size={18}
-          aria-hidden="true"
-          className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
-        />
-        <input
-          type="text"
-          aria-label="Search inventory"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search by name, SKU, or category..."
-          className={`h-11 w-full rounded-xl border pl-10 text-base outline-none placeholder:text-sm ${search !== '' ? 'pr-12' : 'pr-3'} focus:border-blue-500 focus:ring-2 focus:ring-blue-200 ${theme.surface} ${theme.border} ${theme.text}`}
-        />
-        {search !== '' && (
-          <button
-            type="button"
-            aria-label="Clear search"
-            onClick={() => setSearch('')}
-            className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        )}
-      </div>
-      {!isOnline && (
-        <p role="status" className="text-sm font-medium text-amber-700">
-          Offline — showing last cached results
+      <SearchField
+        label="Search inventory"
+        placeholder="Search by name, SKU, or category..."
+        value={search}
+        onChange={setSearch}
+        theme={theme}
+      />
+      {!isOnline && !loading && (
+        <p
+          role="status"
+          className="flex items-center gap-2 rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm font-medium text-amber-800"
+        >
+          <WifiOff size={16} aria-hidden="true" className="shrink-0" />
+          {hasCopy ? INVENTORY_OFFLINE_TEXT : INVENTORY_NO_COPY_TEXT}
         </p>
       )}
 
@@ -96,7 +122,7 @@ export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
               {error}
             </p>
           )}
-          {error === null && items.length === 0 && (
+          {error === null && !offlineEmpty && items.length === 0 && (
             <div className="flex flex-col items-center gap-1 py-12 text-center">
               <Package size={36} aria-hidden="true" className={theme.muted} />
               <p className={`mt-2 font-semibold ${theme.text}`}>
@@ -113,7 +139,7 @@ export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
             <ul className="flex flex-col gap-3">
               {items.map((item) => (
                 <li key={item.id}>
-                  <ItemCard item={item} theme={theme} />
+                  <ItemCard item={item} theme={theme} currency={currency} />
                 </li>
               ))}
             </ul>
@@ -124,7 +150,15 @@ export default function InventoryScreen({ isOnline, theme }: ScreenProps) {
   );
 }
 
-function ItemCard({ item, theme }: { item: InventoryItem; theme: ShellTheme }) {
+function ItemCard({
+  item,
+  theme,
+  currency,
+}: {
+  item: InventoryItem;
+  theme: ShellTheme;
+  currency: string | undefined;
+}) {
   const level = stockLevel(item);
   const van = vanStockOf(item);
   const sites = organisationStockOf(item);
@@ -178,7 +212,7 @@ function ItemCard({ item, theme }: { item: InventoryItem; theme: ShellTheme }) {
         {item.unitPrice !== undefined && (
           <div className="ml-auto min-w-0 text-right">
             <p className={`truncate font-semibold ${theme.text}`}>
-              {unitPriceText(item.unitPrice)}
+              {unitPriceText(item.unitPrice, currency)}
             </p>
             <p className={`text-xs ${theme.muted}`}>Unit Price</p>
           </div>

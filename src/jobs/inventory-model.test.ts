@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  filterInventory,
   inventoryItemOf,
   inventoryItemsOf,
   organisationStockOf,
@@ -116,12 +117,47 @@ describe('reading inventory from the server', () => {
 });
 
 describe('unitPriceText', () => {
-  it.each([
-    [18.5, 'en-US', '$18.5'],
-    [1234.5, 'en-US', '$1,234.5'],
-    [1234567, 'de-DE', '$1.234.567'],
-    [129, 'en-GB', '$129'],
-  ])('%s in %s is %s', (price, locale, text) => {
-    expect(unitPriceText(price, locale)).toBe(text);
+  it.each<[number, string | undefined, string, string]>([
+    [18.5, 'USD', 'en-US', '$18.50'],
+    [34.9, 'GBP', 'en-GB', '£34.90'],
+    [1234.5, 'GBP', 'en-GB', '£1,234.50'],
+    [1234567, undefined, 'de-DE', '$1.234.567,00'],
+    [129, undefined, 'en-GB', '$129.00'],
+  ])('%s in %s for %s is %s', (price, currency, locale, text) => {
+    expect(unitPriceText(price, currency, locale)).toBe(text);
+  });
+});
+
+describe('filterInventory', () => {
+  const stock = [
+    {
+      id: 'a',
+      name: 'Ball Valve 22mm',
+      sku: 'VLV-22',
+      category: 'Plumbing',
+      totalQty: 1,
+      minStockLevel: 0,
+      locations: [],
+    },
+    {
+      id: 'b',
+      name: 'HEPA filter',
+      sku: 'FLT-300',
+      category: 'Filters',
+      totalQty: 1,
+      minStockLevel: 0,
+      locations: [],
+    },
+    { id: 'c', name: 'Fuse 13A', totalQty: 1, minStockLevel: 0, locations: [] },
+  ];
+  it.each<[string, string, string[]]>([
+    ['by name, in any case', 'valve', ['a']],
+    ['by SKU', 'flt-3', ['b']],
+    ['by category', 'PLUMB', ['a']],
+    ['an item without SKU or category by its name', '13a', ['c']],
+    ['nothing', 'boiler', []],
+    ['everything for the empty text', '', ['a', 'b', 'c']],
+  ])('finds %s', (_name, search, ids) => {
+    expect(filterInventory(stock, search).map((i) => i.id)).toEqual(ids);
   });
 });

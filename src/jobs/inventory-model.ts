@@ -2,7 +2,7 @@
  * The van inventory's reading of the server's stock records and the figures each item card
  * shows: the stock level, what is on the agent's van and what the other sites hold.
  */
-import { numberFormat } from '../ui/format.ts';
+import { moneyText } from '../ui/format.ts';
 import { uniqueById } from '../ui/read.ts';
 import type { PaletteColour } from '../ui/vocab.ts';
 import type { InventoryItem, StockLocation } from './types.ts';
@@ -101,13 +101,24 @@ export function organisationStockOf(item: InventoryItem): StockLocation[] {
   return item.locations.filter((l) => l.type !== 'VEHICLE');
 }
 
-const GROUPED: Intl.NumberFormatOptions = { useGrouping: true };
+/**
+ * "£1,234.50": two decimals in the device's number format, in the organisation's currency when
+ * the phone knows it; "$1,234.50" when it does not.
+ */
+export function unitPriceText(price: number, currency?: string, locale?: string): string {
+  return moneyText(price, currency, locale);
+}
 
-/** "$1,234.5": the device's own number format, with digit grouping. */
-export function unitPriceText(price: number, locale?: string): string {
-  try {
-    return `$${numberFormat(locale, GROUPED).format(price)}`;
-  } catch {
-    return `$${numberFormat(undefined, GROUPED).format(price)}`;
-  }
+/**
+ * The items whose name, SKU or category holds the search text, in any case: the phone's copy
+ * searched offline over the fields the search field names. The empty text keeps them all.
+ */
+export function filterInventory(items: readonly InventoryItem[], search: string): InventoryItem[] {
+  if (search === '') return [...items];
+  const needle = search.toLowerCase();
+  return items.filter((item) =>
+    [item.name, item.sku, item.category].some(
+      (field) => typeof field === 'string' && field.toLowerCase().includes(needle),
+    ),
+  );
 }
