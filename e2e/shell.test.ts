@@ -24,14 +24,11 @@ interface BuiltHome {
   greets: { name: string; role: string } | null;
 }
 
-/**
- * What each organisation's agent sees on home. The aid and emergency homes are not built yet:
- * their agents get the shell's "not available" screen, and this table changes when they land.
- */
+/** What each organisation's agent sees on home: the agent's name and role line. */
 const HOMES: Record<ShellOrgType, BuiltHome> = {
   BUSINESS: { account: 'field', greets: { name: 'Sam Okafor', role: 'Field Agent' } },
   NGO: { account: 'aid', greets: { name: 'Amina Wanjiku', role: 'NGO Field Agent' } },
-  EMERGENCY: { account: 'ems', greets: null },
+  EMERGENCY: { account: 'ems', greets: { name: 'Alex Moreno', role: 'Paramedic · Medic 12' } },
 };
 const FIELD_AGENT = 'Sam Okafor';
 

@@ -53,8 +53,11 @@ export function CrewChips({ crew, theme }: { crew: readonly CrewMember[]; theme:
               data-colour={colour}
               className={`flex max-w-full min-w-0 items-center gap-1 rounded-full px-3 py-1 text-xs font-semibold ${PALETTE[colour].pillDark}`}
             >
-              <span className="min-w-0 truncate">{`${member.first_name} ${member.last_name}`}</span>
-              {role !== '' && <span className="shrink-0 opacity-90">{`· ${role}`}</span>}
+              <span className="min-w-0 truncate">
+                {role === ''
+                  ? `${member.first_name} ${member.last_name}`
+                  : `${member.first_name} ${member.last_name} · ${role}`}
+              </span>
             </li>
           );
         })}

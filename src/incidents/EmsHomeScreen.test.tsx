@@ -92,8 +92,7 @@ describe('EmsHomeScreen', () => {
     expect(card.textContent).toContain('5m ago');
     expect(screen.getByText('Also Assigned (1)')).toBeTruthy();
     expect(screen.getByText('INC-0042 · On Scene · 5m ago')).toBeTruthy();
-    expect(screen.getByText('Jordan Lee')).toBeTruthy();
-    expect(screen.getByText('· DRIVER')).toBeTruthy();
+    expect(screen.getByText('Jordan Lee · DRIVER')).toBeTruthy();
     expect(screen.getByText('EQUIPMENT REPAIR')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: /Open Incident/ }));
