@@ -309,6 +309,20 @@ describe('visit detail: claim and notes', () => {
     expect(await listPendingActions()).toEqual([]);
   });
 
+  it('keeps the notes being typed offline when the connection comes back', async () => {
+    await cacheVisitDetail('vis-1', visit({ notes: 'Old note' }));
+    stubServer(routes({ visit: visit({ notes: 'Old note', title: 'As the server has it' }) }));
+    const { rerender } = renderDetail({ isOnline: false });
+    fireEvent.click(await button('Edit'));
+    fireEvent.input(screen.getByRole('textbox', { name: 'Field notes' }), {
+      target: { value: 'Typed in the dead spot' },
+    });
+    rerender({ isOnline: true });
+    expect(await screen.findByRole('heading', { name: 'As the server has it' })).toBeTruthy();
+    const area = screen.getByRole('textbox', { name: 'Field notes' }) as HTMLTextAreaElement;
+    expect(area.value).toBe('Typed in the dead spot');
+  });
+
   it('saves the notes and keeps the editor open with the reason when refused', async () => {
     const server = stubServer(
       routes(

@@ -100,7 +100,12 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
   const [queued, setQueued] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   const [cachedAt, setCachedAt] = useState<number | null>(null);
-  const [editingNotes, setEditingNotes] = useState(false);
+  const [editingNotes, setEditingNotesState] = useState(false);
+  const editingRef = useRef(false);
+  const setEditingNotes = useCallback((editing: boolean) => {
+    editingRef.current = editing;
+    setEditingNotesState(editing);
+  }, []);
   const [notesText, setNotesText] = useState('');
   const [savingNotes, setSavingNotes] = useState(false);
   const [notesError, setNotesError] = useState<string | null>(null);
@@ -123,7 +128,8 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
   const show = useCallback(
     (load: VisitDetailLoad) => {
       setVisit(load.visit);
-      setNotesText(load.visit?.notes ?? '');
+      // Text the agent is typing stays: a reload when the connection returns must not wipe it.
+      if (!editingRef.current) setNotesText(load.visit?.notes ?? '');
       setCachedAt(load.cachedAt ?? null);
       if (load.fromServer) setReadiness(load.readiness);
     },
