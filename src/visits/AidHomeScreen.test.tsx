@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheHome } from '../core/store.ts';
 import { listPendingActions } from '../core/sync.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
-import { fieldAgent, renderWithPlatform, screenProps, stubServer } from '../test/screens.tsx';
+import {
+  fieldAgent,
+  renderWithPlatform,
+  screenProps,
+  stubServer,
+  syncStatus,
+} from '../test/screens.tsx';
 import { themeFor } from '../ui/theme.ts';
 import AidHomeScreen from './AidHomeScreen.tsx';
 
@@ -195,6 +201,27 @@ describe('AidHomeScreen', () => {
     expect(within(shown).getByRole('status').textContent).toBe(
       'Status queued — will sync when connected',
     );
+  });
+
+  it('once the queue has delivered a step queued here, the home loads the server’s day again', async () => {
+    const server = stubServer({
+      'GET /api/agent/ngo/home': { body: day },
+      'POST /api/agent/visits/b': 'no answer',
+    });
+    const view = renderHome();
+    fireEvent.click(within(await card('Visit b')).getByRole('button', { name: 'Start Visit' }));
+    await within(await card('Visit b')).findByRole('status');
+    const loads = server.requests('GET', '/api/agent/ngo/home').length;
+    const delivered = { ...day, todayVisits: [day.todayVisits[0], visit('b', 'IN_PROGRESS')] };
+    server.routes['GET /api/agent/ngo/home'] = { body: delivered };
+    view.rerender({ sync: syncStatus({ lastSyncedAt: Date.now() }) });
+    await waitFor(() =>
+      expect(server.requests('GET', '/api/agent/ngo/home').length).toBe(loads + 1),
+    );
+    await waitFor(async () =>
+      expect(within(await card('Visit b')).queryByRole('status')).toBeNull(),
+    );
+    expect(within(await card('Visit b')).getByRole('button', { name: 'Complete' })).toBeTruthy();
   });
 
   it('a step the server takes is preceded by the position report and reloads the home', async () => {

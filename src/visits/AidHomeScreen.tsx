@@ -56,6 +56,7 @@ function nameText(value: unknown): string {
 export default function AidHomeScreen({
   user,
   isOnline,
+  sync,
   theme,
   navigateTo,
   selectTab,
@@ -127,6 +128,21 @@ export default function AidHomeScreen({
   useEffect(() => {
     void load(isOnline);
   }, [load, isOnline]);
+
+  // Once the queue has delivered a step queued here, show the server's own day again.
+  const lastSynced = sync.lastSyncedAt;
+  const seenSync = useRef(lastSynced);
+  const queuedHere = Object.values(notices).some((n) => n.kind === 'queued');
+  useEffect(() => {
+    if (lastSynced === seenSync.current) return;
+    seenSync.current = lastSynced;
+    if (queuedHere && isOnline) {
+      setNotices((held) =>
+        Object.fromEntries(Object.entries(held).filter(([, n]) => n.kind !== 'queued')),
+      );
+      void load(true);
+    }
+  }, [lastSynced, queuedHere, isOnline, load]);
 
   const toggleDuty = async () => {
     if (dutyBusy) return;
