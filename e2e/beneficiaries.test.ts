@@ -52,6 +52,32 @@ test('the beneficiary search finds a person, whose detail opens a visit of the h
   await expect(detail.name).toHaveText('Mary Akinyi');
 });
 
+test('a programme chip narrows the list, and a person without consent says so', async ({
+  page,
+}) => {
+  await signIn(page, 'aid');
+  const list = new BeneficiariesListPage(page);
+  await list.open();
+  await expect(list.rows.first()).toBeVisible();
+  const everyone = await list.rows.count();
+  await list.programme('Education Access').click();
+  await expect(list.programme('Education Access')).toHaveAttribute('aria-pressed', 'true');
+  await expect(list.row('John Mwangi')).toBeVisible();
+  await expect(list.row('Grace Njeri')).toHaveCount(0);
+  expect(await list.rows.count()).toBeLessThan(everyone);
+  await list.programme('All').click();
+  await expect(list.row('Grace Njeri')).toBeVisible();
+
+  await list.row('Grace Njeri').click();
+  const detail = new BeneficiaryDetailPage(page);
+  await expect(detail.name).toHaveText('Grace Njeri');
+  await expect(detail.consent).toHaveText('No Consent Recorded');
+  await reviewShots(page, 'beneficiary-no-consent', { fullPage: true });
+  await detail.back.click();
+  await expect(list.heading).toBeVisible();
+  await expect(list.search).toHaveValue('');
+});
+
 test('offline, the people list asks nothing and says why', async ({ page, context }) => {
   await signIn(page, 'aid');
   await goOffline(context);
