@@ -1,4 +1,4 @@
-import { expect, goOffline, signIn, test } from './harness.ts';
+import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
 import { InventoryPage } from './pages/inventory.page.ts';
 
 test('the inventory shows stock levels, the van band and other sites', async ({ page }) => {
@@ -44,17 +44,32 @@ test('searching narrows the list and the clear control brings it all back', asyn
   await expect(inventory.items).toHaveCount(all);
 });
 
-test('offline a new search fails above the last list', async ({ page, context }) => {
+test('offline the last whole list is searched on the phone, and the server is asked again once back', async ({
+  page,
+  context,
+}) => {
   await signIn(page, 'field');
   const inventory = new InventoryPage(page);
   await inventory.open();
+  await expect(inventory.items.first()).toBeVisible();
+  const all = await inventory.items.count();
+  // The unit price is in the organisation's pounds, to the penny.
+  await expect(inventory.item('HEPA filter 300mm')).toContainText(/£\d[\d,]*\.\d\d/);
   await inventory.search.fill('filter');
   await expect(inventory.item('HEPA filter 300mm')).toBeVisible();
-  const shown = await inventory.items.count();
+
   await goOffline(context);
   await expect(inventory.offlineLine).toBeVisible();
-  await inventory.search.fill('pipe');
-  await expect(inventory.error).toBeVisible();
-  await expect(inventory.items).toHaveCount(shown);
-  await expect(inventory.item('HEPA filter 300mm')).toBeVisible();
+  await inventory.search.fill('VLV-22');
+  await expect(inventory.item('Zone valve 22mm')).toBeVisible();
+  await expect(inventory.items).toHaveCount(1);
+  await expect(inventory.error).toHaveCount(0);
+  await inventory.clear.click();
+  await expect(inventory.items).toHaveCount(all);
+
+  const asked = page.waitForRequest((r) => r.url().includes('/api/agent/inventory'));
+  await goOnline(context);
+  await asked;
+  await expect(inventory.offlineLine).toBeHidden();
+  await expect(inventory.items).toHaveCount(all);
 });

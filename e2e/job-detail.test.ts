@@ -1,5 +1,6 @@
 import { expect, goOffline, goOnline, type ServerApi, signIn, test } from './harness.ts';
 import { JobDetailPage } from './pages/jobDetail.page.ts';
+import { JobsListPage } from './pages/jobsList.page.ts';
 
 interface ServerJob {
   status: string;
@@ -28,12 +29,26 @@ test('moving a job En Route, On Site and Complete online records each step', asy
   await expect(detail.checklist).toBeHidden();
   await detail.step('On Site').click();
   await expect(detail.pill('IN PROGRESS')).toBeVisible();
+  await detail.task('Isolate the air handling unit').click();
+  await expect(page.getByText('1/3', { exact: true })).toBeVisible();
+
+  // Two tasks still open: "Complete" asks first, right where the agent tapped.
   await detail.step('Complete').click();
+  const question = detail.completeQuestion('Complete with 2 of 3 tasks open?');
+  await expect(question).toBeInViewport();
+  await question.getByRole('button', { name: 'Not yet', exact: true }).click();
+  await expect(question).toBeHidden();
+  await expect(detail.pill('IN PROGRESS')).toBeVisible();
+  const api = await serverApi('field');
+  expect((await serverJob(api, 'job-1002')).status).toBe('IN_PROGRESS');
+
+  await detail.step('Complete').click();
+  await question.getByRole('button', { name: 'Complete', exact: true }).click();
   await expect(detail.pill('COMPLETED')).toBeVisible();
   await expect(detail.step('Complete')).toBeHidden();
   await expect(detail.offlineBanner).toBeHidden();
 
-  const job = await serverJob(await serverApi('field'), 'job-1002');
+  const job = await serverJob(api, 'job-1002');
   expect(job.status).toBe('COMPLETED');
   expect(job.statusHistory.slice(-3).map((c) => [c.from_status, c.to_status])).toEqual([
     ['ASSIGNED', 'EN_ROUTE'],
@@ -49,6 +64,8 @@ test('a job missing critical parts cannot set off', async ({ page }) => {
   const blocked = detail.step('En Route (blocked)');
   await expect(blocked).toBeDisabled();
   await expect(blocked).toHaveAttribute('title', 'Blocked — critical parts missing from your van');
+  // A phone has no hover: the reason stands on screen under the control.
+  await expect(page.getByText('Blocked — critical parts missing from your van')).toBeVisible();
   await expect(detail.checklist).toContainText('Boiler PCB main board');
   await expect(detail.checklist).toContainText(
     'Critical parts missing — ask dispatcher to override if needed.',
@@ -104,7 +121,13 @@ test('offline, a step and a tick show at once, survive reopening and replay in p
 
   await detail.back.click();
   await expect(page.getByRole('button', { name: 'Offline · 2 queued. Sync now' })).toBeVisible();
-  await page.getByTestId('job-card').filter({ hasText: 'Periodic service' }).click();
+  // The list offline says what the detail says, and that the change still waits.
+  const list = new JobsListPage(page);
+  const card = list.card('Periodic service — Ford Transit Custom');
+  await expect(card.getByText('EN ROUTE', { exact: true })).toBeVisible();
+  await expect(card.getByText('Change waiting to sync', { exact: true })).toBeVisible();
+  await expect(list.cards.getByText('Change waiting to sync', { exact: true })).toHaveCount(1);
+  await card.click();
   await expect(detail.pill('EN ROUTE')).toBeVisible();
   await expect(detail.task('Change engine oil and filter')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('1/3', { exact: true })).toBeVisible();
@@ -126,6 +149,8 @@ test('offline, a step and a tick show at once, survive reopening and replay in p
   expect(replayed).toEqual(['update_status', 'toggle_task']);
   await detail.back.click();
   await expect(page.getByRole('button', { name: /queued|failed/ })).toHaveCount(0);
+  await expect(card.getByText('EN ROUTE', { exact: true })).toBeVisible();
+  await expect(list.cards.getByText('Change waiting to sync', { exact: true })).toHaveCount(0);
 });
 
 test('an open job can be claimed', async ({ page, serverApi }) => {

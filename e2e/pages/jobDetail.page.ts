@@ -56,6 +56,11 @@ export class JobDetailPage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
+  /** The question asked before completing a job with open tasks. */
+  completeQuestion(text: string): Locator {
+    return this.page.getByRole('alertdialog', { name: text, exact: true });
+  }
+
   more(itemName: string): Locator {
     return this.page.getByRole('button', { name: `More ${itemName}`, exact: true });
   }
