@@ -74,6 +74,10 @@ export function TriageSection({
         </ul>
       )}
 
+      {open && canAdd && (
+        <TriageForm draft={draft} saving={saving} onChange={onChange} onSave={onSave} />
+      )}
+
       {notice && (
         <p
           role={notice.kind === 'error' ? 'alert' : 'status'}
@@ -92,10 +96,6 @@ export function TriageSection({
           ) : null}
           {notice.text}
         </p>
-      )}
-
-      {open && canAdd && (
-        <TriageForm draft={draft} saving={saving} onChange={onChange} onSave={onSave} />
       )}
 
       {rows.length === 0 ? (
