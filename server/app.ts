@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -26,6 +25,7 @@ import { idempotencyPlugin, noteBodyText } from './idempotency.ts';
 import jobsArea from './jobs/index.ts';
 import messagingArea from './messaging/index.ts';
 import profileArea from './profile/index.ts';
+import { addSecurityHeaders } from './security-headers.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -140,35 +140,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   refuseOtherOrigins(app);
   await app.register(fastifyCookie);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineScriptHashes(config.distDir)],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // The conversation embeds video links through the privacy-enhanced player only.
-        frameSrc: ['https://www.youtube-nocookie.com'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // The embedded video player is cross-origin and does not send CORP headers.
-    crossOriginEmbedderPolicy: false,
-    // The video player refuses to play without knowing the embedding origin; never the path.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // The same answer as frame-ancestors 'none', for browsers that read only this header.
-    frameguard: { action: 'deny' },
-    // Over plain HTTP the header would pin a name that may never serve HTTPS.
-    hsts: config.cookieSecure ? { maxAge: 31536000, includeSubDomains: true } : false,
+  addSecurityHeaders(app, {
+    inlineScriptHashes: inlineScriptHashes(config.distDir),
+    strictTransport: config.cookieSecure,
   });
   await app.register(fastifyMultipart, {
     limits: { fileSize: ATTACHMENT_LIMIT_BYTES, files: 1, fields: 5 },
