@@ -15,6 +15,7 @@ import type {
   VanStockItem,
 } from '../../src/contract/jobs.ts';
 import type { Db } from '../db/index.ts';
+import { type DataVersion, dataVersionOf, untilChange } from '../db/until-change.ts';
 import type { PartNeed, ReadinessInput, StockSite } from '../domain/readiness.ts';
 import type { SessionUser } from '../http.ts';
 
@@ -146,17 +147,23 @@ function matchesSearch(row: ListedJobRow, needle: string): boolean {
 
 /**
  * A query that answers rows as plain arrays, named here: better-sqlite3 builds wide row objects
- * about twice as slowly as this, and the lists are the hottest reads.
+ * about twice as slowly as this, and the lists are the hottest reads. The rows are kept until
+ * the database changes, since every phone asks for the same lists again and again.
  */
-function prepareList<T>(db: Db, sql: string): (...params: unknown[]) => T[] {
+function prepareList<T extends object>(
+  db: Db,
+  version: DataVersion,
+  sql: string,
+): (...params: string[]) => readonly Readonly<T>[] {
   const statement = db.prepare(sql).raw(true);
   const names = statement.columns().map((c) => c.name);
-  return (...params) =>
+  return untilChange(version, (...params) =>
     (statement.all(...params) as unknown[][]).map((values) => {
       const row: Record<string, unknown> = {};
       for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
       return row as T;
-    });
+    }),
+  );
 }
 
 interface TimeRow {
@@ -206,17 +213,20 @@ export interface NewApproval {
 
 /** Every statement of field service, prepared once; each function is one query or one write. */
 export function createJobsRepository(db: Db) {
+  const version = dataVersionOf(db);
   const listByTab = Object.fromEntries(
     (Object.keys(TAB_WHERE) as JobTab[]).map((tab) => [
       tab,
       prepareList<ListedJobRow>(
         db,
+        version,
         `${LIST_SELECT} WHERE j.org_id = ? AND ${TAB_WHERE[tab]} ${TAB_ORDER[tab]}`,
       ),
     ]),
-  ) as Record<JobTab, (...params: unknown[]) => ListedJobRow[]>;
+  ) as Record<JobTab, (...params: string[]) => readonly ListedJobRow[]>;
   const ownJobs = prepareList<ListedJobRow>(
     db,
+    version,
     `${LIST_SELECT} WHERE j.org_id = ? AND j.agent_id = ?`,
   );
   const visibleJob = db.prepare(`${JOB_SELECT} WHERE j.id = ? AND j.org_id = ? AND ${VISIBLE}`);
@@ -403,8 +413,11 @@ export function createJobsRepository(db: Db) {
       return (needle ? rows.filter((r) => matchesSearch(r, needle)) : rows).map(toJob);
     },
 
+    /** Changes whenever the database does: what the hottest answers are kept by. */
+    dataVersion: version,
+
     /** Every job the agent holds, whatever its status: what the field home is planned from. */
-    ownJobs: (agent: Agent): ListedJobRow[] => ownJobs(agent.orgId, agent.id),
+    ownJobs: (agent: Agent): readonly ListedJobRow[] => ownJobs(agent.orgId, agent.id),
 
     /** A job of the agent's organisation that is the agent's own or nobody's yet. */
     findVisibleJob: (agent: Agent, jobId: string): JobRow | undefined =>

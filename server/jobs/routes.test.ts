@@ -611,6 +611,39 @@ describe('field home', () => {
     });
     expect(home.activeJob).toMatchObject({ id: JOB.serverRoomAc, status: 'EN_ROUTE' });
   });
+
+  it('answers the next day’s picture after midnight, and a change at once, asked again and again', async () => {
+    const home = async () => (await sam({ method: 'GET', url: '/api/agent/home' })).json();
+    expect(await home()).toMatchObject({ completedToday: 1 });
+    expect(await home()).toMatchObject({ completedToday: 1 });
+    // Nothing changed in the data: only the day did.
+    clock = new Date(2026, 2, 5, 0, 5);
+    expect(await home()).toMatchObject({ completedToday: 0 });
+    clock = START;
+    expect(await home()).toMatchObject({ completedToday: 1 });
+    expect((await setStatus(JOB.boilerRepair, 'COMPLETED')).statusCode).toBe(200);
+    const after = await home();
+    expect(after).toMatchObject({ completedToday: 2 });
+    expect(after.activeJob).toBeUndefined();
+  });
+});
+
+describe('jobs list, asked again and again', () => {
+  it('follows every change and keeps each agent’s and each tab’s list apart', async () => {
+    const list = async (send: typeof sam, tab: string) => {
+      const res = await send({ method: 'GET', url: `/api/agent/jobs?tab=${tab}&search=` });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      return ids(res.json().jobs);
+    };
+    const priya = await asUser('field2@demo.korvex.test');
+    const mine = await list(sam, 'mine');
+    expect(await list(sam, 'mine')).toEqual(mine);
+    expect(await list(priya, 'mine')).not.toEqual(mine);
+    expect(await list(sam, 'completed')).not.toContain(JOB.boilerRepair);
+    expect((await setStatus(JOB.boilerRepair, 'COMPLETED')).statusCode).toBe(200);
+    expect(await list(sam, 'mine')).not.toContain(JOB.boilerRepair);
+    expect(await list(sam, 'completed')).toContain(JOB.boilerRepair);
+  });
 });
 
 describe('van inventory', () => {

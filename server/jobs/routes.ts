@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { HomeSummary } from '../../src/contract/jobs.ts';
+import { keptUntilChange, untilChange } from '../db/until-change.ts';
 import { planHome } from '../domain/jobs-home.ts';
 import { planStatusChange } from '../domain/jobs-status.ts';
 import {
@@ -9,6 +10,7 @@ import {
   isClosedJob,
   timerMayStart,
 } from '../domain/jobs-work.ts';
+import { startOfLocalDay } from '../domain/local-calendar.ts';
 import {
   computeReadiness,
   departureBlockedMessage,
@@ -67,12 +69,23 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
 
   // ---- jobs ----------------------------------------------------------------------------------
 
+  // The lists as sent, kept until the data changes: every phone asks for the same tab again
+  // and again, and writing a list's JSON was most of the route's own time.
+  const jobsJson = keptUntilChange<string>(repo.dataVersion);
+
   app.get(
     '/api/agent/jobs',
     { schema: { querystring: JobsQuery, response: { 200: JobsListAnswer } } },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(req);
-      return { jobs: repo.listJobs(user, req.query.tab ?? 'mine', req.query.search ?? '') };
+      const tab = req.query.tab ?? 'mine';
+      const search = req.query.search ?? '';
+      const json = jobsJson([user.orgId, user.id, tab, search].join('\u0000'), () =>
+        String(reply.serialize({ jobs: repo.listJobs(user, tab, search) })),
+      );
+      // Already the answer's JSON, written by this route's own serializer: sent as it is (the
+      // typed reply only knows the object form).
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 
@@ -344,18 +357,23 @@ export default async function jobsRoutes(fastify: FastifyInstance): Promise<void
 
   // ---- field home ----------------------------------------------------------------------------
 
-  app.get('/api/agent/home', { schema: { response: { 200: HomeAnswer } } }, async (req) => {
-    const user = requireUser(req);
-    const plan = planHome(repo.ownJobs(user), app.now());
+  // Today's picture changes only with the data or the day: kept until either does.
+  const homeSummary = untilChange(repo.dataVersion, (orgId, agentId, dayStart): HomeSummary => {
+    const plan = planHome(repo.ownJobs({ id: agentId, orgId }), new Date(Number(dayStart)));
     const summary: HomeSummary = {
       completedToday: plan.completedToday,
       upcomingCount: plan.upcomingCount,
       // On duty while working a job or clocking time on one.
-      onDuty: !!plan.activeJob || repo.hasRunningTimer(user.id),
+      onDuty: !!plan.activeJob || repo.hasRunningTimer(agentId),
       todayJobs: plan.todayJobs.map(toJob),
     };
     if (plan.activeJob) summary.activeJob = toJob(plan.activeJob);
     return summary;
+  });
+
+  app.get('/api/agent/home', { schema: { response: { 200: HomeAnswer } } }, async (req) => {
+    const user = requireUser(req);
+    return homeSummary(user.orgId, user.id, String(startOfLocalDay(app.now())));
   });
 
   // ---- inventory -----------------------------------------------------------------------------
