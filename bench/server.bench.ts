@@ -2,7 +2,7 @@
  * Server throughput: autocannon for 10 s each against the reference server, signed in, on
  * `GET /api/agent/jobs?tab=mine&search=` and `GET /api/agent/home`, against a bare route of the
  * same server answering a constant JSON object (added here, never in the product). The load
- * comes from a child process so it does not share the server's event loop. Goal: ≥ 0.5 of the
+ * comes from a child process so it does not share the server's event loop. Goal: ≥ 0.6 of the
  * bare route's requests per second, and zero errors.
  */
 import { spawn } from 'node:child_process';
@@ -16,6 +16,8 @@ import { DEMO_EMAILS, DEMO_PASSWORD } from './lib/server.ts';
 const REPEATS = Number(process.env.KX_BENCH_REPEATS) || 3;
 const SECONDS = Number(process.env.KX_BENCH_SECONDS) || 10;
 const CONNECTIONS = 10;
+/** The least share of the bare route's requests per second each route must reach. */
+const GOAL_RATIO = 0.6;
 const AUTOCANNON = path.join(process.cwd(), 'node_modules', 'autocannon', 'autocannon.js');
 
 const ROUTES = [
@@ -119,13 +121,13 @@ async function measure(report: Report): Promise<void> {
     for (const name of ['jobs', 'home'] as const) {
       const rps = median(rpsOf(name));
       const errors = runs[name].reduce((sum, r) => sum + r.errors, 0);
-      const met = rps / bareRps >= 0.5 && errors === 0;
+      const met = rps / bareRps >= GOAL_RATIO && errors === 0;
       report.against(
         `server.${name}.rps`,
         rps,
         bareRps,
         'req/s',
-        `goal ratio ≥ 0.5 and zero errors ${met ? 'met' : 'MISSED'}; runs ${rpsOf(name).join('/')}`,
+        `goal ratio ≥ ${GOAL_RATIO} and zero errors ${met ? 'met' : 'MISSED'}; runs ${rpsOf(name).join('/')}`,
       );
       report.against(`server.${name}.p99`, median(runs[name].map((r) => r.p99)), bareP99, 'ms');
       report.add(`server.${name}.errors`, { value: errors, unit: 'requests' });
