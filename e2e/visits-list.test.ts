@@ -69,6 +69,7 @@ test('a card opens the visit; its directions link leaves the app with the addres
 
   await card.getByRole('button').first().click();
   await expect(list.heading).toBeHidden();
+  await expect(page.getByRole('heading', { level: 1 })).toContainText('School support visit');
   await expect(page.getByRole('button', { name: 'Visits', exact: true })).toBeHidden();
 });
 
@@ -174,6 +175,10 @@ test('a new visit for a beneficiary; a refusal keeps what was typed', async ({
   expect(request.headers()['idempotency-key']).toBeTruthy();
   await expect(sheet.dialog).toBeHidden();
   await expect(list.heading).toBeHidden();
+  // The new visit opens at once.
+  await expect(page.getByRole('heading', { level: 1 })).toContainText(
+    'Follow-up on school uniform',
+  );
 
   const created = (await api.get('/api/agent/visits?tab=mine&search=uniform')).body as {
     visits: { title: string; beneficiary_name: string; program_name: string }[];
