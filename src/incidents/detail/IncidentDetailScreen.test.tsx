@@ -21,6 +21,7 @@ import IncidentDetailScreen, {
   QUEUED_BANNER,
   QUEUED_LINE,
   QUEUED_TRIAGE,
+  REFUSED_STEP,
   SAVED_TRIAGE,
 } from './IncidentDetailScreen.tsx';
 import { WAITING_TEXT } from './TriageSection.tsx';
@@ -261,6 +262,22 @@ describe('offline', () => {
     renderDetail({ isOnline: false });
     await (await bar()).findByRole('button', { name: 'Transport Patient' });
     expect(screen.getByText('ON SCENE', { selector: 'header *' })).toBeTruthy();
+  });
+
+  it('says so when a queued step was refused, rather than that it will sync', async () => {
+    stubServer(routes(answer({ status: 'RESPONDING' })));
+    await store.addPendingAction({
+      type: 'incident_status',
+      payload: { incidentId: 'inc-1', status: 'RESPONDING' },
+      queuedAt: 1,
+      attempts: 1,
+      priority: 2,
+      userId: crew.id,
+      needsAttention: true,
+      lastError: 'This incident is dispatched to another unit',
+    });
+    renderDetail();
+    expect((await screen.findByRole('alert')).textContent).toBe(REFUSED_STEP);
   });
 
   it('takes a double tap of the step as one step', async () => {

@@ -55,6 +55,7 @@ import {
   formatIncidentElapsed,
   formTasks,
   hasQueuedMci,
+  hasRefusedStep,
   lifecycleRow,
   mayClaim,
   mayDeclareMci,
@@ -70,6 +71,7 @@ import { type TriageNotice, TriageSection } from './TriageSection.tsx';
 
 export const QUEUED_BANNER = 'Status queued — will sync when connected';
 export const OFFLINE_BANNER = 'Offline — showing cached data';
+export const REFUSED_STEP = 'A queued status was not accepted by the server — see Pending changes';
 export const QUEUED_LINE = 'Status queued — will sync when online';
 export const NOT_FOUND = 'Incident not found.';
 export const NOT_QUEUED = 'Could not queue offline action';
@@ -502,6 +504,7 @@ export default function IncidentDetailScreen({
   const doneCount = checklist.filter((t) => t.completed).length;
   const claimable = mayClaim(incident, user.id, status, isOnline);
   const mciWaiting = hasQueuedMci(queue, incident.id);
+  const stepRefused = hasRefusedStep(queue, incident.id);
   const declarable = mayDeclareMci(incident, user.id) && !mciWaiting;
   const triageRows = mergeTriage(incident.triageRecords ?? [], queuedTriage(queue, incident.id));
   const directions = incidentDirections(incident);
@@ -550,6 +553,15 @@ export default function IncidentDetailScreen({
           <WifiOff size={16} aria-hidden="true" className="shrink-0" />
           {queued ? QUEUED_BANNER : OFFLINE_BANNER}
         </div>
+      )}
+      {stepRefused && (
+        <p
+          role="alert"
+          className="flex shrink-0 items-center gap-2 border-b border-red-800 bg-red-950 px-4 py-2 text-sm text-red-200"
+        >
+          <AlertTriangle size={16} aria-hidden="true" className="shrink-0" />
+          {REFUSED_STEP}
+        </p>
       )}
 
       <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-3">

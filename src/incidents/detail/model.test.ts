@@ -11,6 +11,7 @@ import {
   formatIncidentElapsed,
   formTasks,
   hasQueuedMci,
+  hasRefusedStep,
   lifecycleRow,
   mayClaim,
   mayDeclareMci,
@@ -325,6 +326,20 @@ describe('queued steps', () => {
     ];
     expect(queuedStatus(queue, 'inc-1')).toBe('ON_SCENE');
     expect(queuedStatus(queue, 'inc-3')).toBeNull();
+  });
+
+  it('tells a step the server refused from one still waiting for coverage', () => {
+    const queue = [
+      action(1, 'incident_status', { incidentId: 'inc-1', status: 'RESPONDING' }),
+      action(
+        2,
+        'incident_status',
+        { incidentId: 'inc-2', status: 'ON_SCENE' },
+        { needsAttention: true },
+      ),
+    ];
+    expect(hasRefusedStep(queue, 'inc-1')).toBe(false);
+    expect(hasRefusedStep(queue, 'inc-2')).toBe(true);
   });
 
   it('sees a queued declaration of this incident only', () => {

@@ -360,6 +360,16 @@ export function queuedStatus(queue: readonly PendingAction[], incidentId: string
   return last;
 }
 
+/** The server refused a queued step of this incident: it waits for the crew, not for coverage. */
+export function hasRefusedStep(queue: readonly PendingAction[], incidentId: string): boolean {
+  return queue.some(
+    (a) =>
+      a.type === 'incident_status' &&
+      a.payload.incidentId === incidentId &&
+      a.needsAttention === true,
+  );
+}
+
 /** A declaration of this incident waits in the queue. */
 export function hasQueuedMci(queue: readonly PendingAction[], incidentId: string): boolean {
   return queue.some((a) => a.type === 'mci_declaration' && a.payload.incidentId === incidentId);
