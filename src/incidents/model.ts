@@ -365,7 +365,7 @@ export const TRIAGE_CHIP_CLASSES: Readonly<Record<TriageColour, string>> = {
   red: 'bg-red-700 text-white',
   amber: 'bg-amber-400 text-zinc-950',
   green: 'bg-green-700 text-white',
-  grey: 'bg-zinc-500 text-zinc-950',
+  grey: 'bg-zinc-400 text-zinc-950',
   black: 'bg-zinc-950 text-zinc-300 border border-zinc-600',
 };
 
