@@ -98,7 +98,12 @@ export function ActiveIncidentCard({
       <div className="flex min-w-0 items-center gap-2">
         <span className="min-w-0 truncate font-mono text-sm">{incident.incident_number}</span>
         {incident.is_mci === true && (
-          <span className="shrink-0 animate-pulse rounded bg-white px-1.5 py-0.5 text-xs font-black text-red-700 motion-reduce:animate-none">
+          // The dot pulses, not the word: a fading word would drop below a legible contrast.
+          <span className="flex shrink-0 items-center gap-1 rounded bg-white px-1.5 py-0.5 text-xs font-black text-red-700">
+            <span aria-hidden="true" className="relative flex h-2 w-2">
+              <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-red-500 opacity-75 motion-reduce:animate-none" />
+              <span className="relative inline-flex h-2 w-2 rounded-full bg-red-600" />
+            </span>
             MCI
           </span>
         )}
