@@ -278,6 +278,8 @@ describe('offline', () => {
     });
     renderDetail();
     expect((await screen.findByRole('alert')).textContent).toBe(REFUSED_STEP);
+    expect(screen.queryByText(QUEUED_BANNER)).toBeNull();
+    expect(screen.queryByText(QUEUED_LINE)).toBeNull();
   });
 
   it('takes a double tap of the step as one step', async () => {

@@ -505,6 +505,8 @@ export default function IncidentDetailScreen({
   const claimable = mayClaim(incident, user.id, status, isOnline);
   const mciWaiting = hasQueuedMci(queue, incident.id);
   const stepRefused = hasRefusedStep(queue, incident.id);
+  // A refused step waits for the crew, not for coverage: it is not said to be on its way.
+  const waiting = queued && !stepRefused;
   const declarable = mayDeclareMci(incident, user.id) && !mciWaiting;
   const triageRows = mergeTriage(incident.triageRecords ?? [], queuedTriage(queue, incident.id));
   const directions = incidentDirections(incident);
@@ -545,13 +547,13 @@ export default function IncidentDetailScreen({
         </span>
       </header>
 
-      {(!isOnline || queued) && (
+      {(!isOnline || waiting) && (
         <div
           role="status"
           className="flex shrink-0 items-center gap-2 border-b border-amber-800 bg-amber-950 px-4 py-2 text-sm text-amber-200"
         >
           <WifiOff size={16} aria-hidden="true" className="shrink-0" />
-          {queued ? QUEUED_BANNER : OFFLINE_BANNER}
+          {waiting ? QUEUED_BANNER : OFFLINE_BANNER}
         </div>
       )}
       {stepRefused && (
@@ -982,7 +984,7 @@ export default function IncidentDetailScreen({
               {row.button}
             </button>
           )}
-          {queued && <p className="text-center text-xs text-amber-300">{QUEUED_LINE}</p>}
+          {waiting && <p className="text-center text-xs text-amber-300">{QUEUED_LINE}</p>}
         </section>
       )}
 
