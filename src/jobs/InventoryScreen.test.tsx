@@ -273,6 +273,22 @@ describe('InventoryScreen', () => {
     expect(names()).toEqual(['Item new']);
   });
 
+  it('the refresh control asks again with the search shown, and waits offline', async () => {
+    let stock = [item('a')];
+    handler = () => ({ status: 200, body: { items: stock } });
+    const { goOnline } = renderInventory(true);
+    await waitFor(() => expect(names()).toEqual(['Item a']));
+    stock = [item('a'), item('b')];
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(names()).toEqual(['Item a', 'Item b']));
+    expect(queries).toEqual([null, null]);
+    goOnline(false);
+    await settled();
+    expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
   it('shows markup as text and survives malformed entries', async () => {
     const markup = '<img src=x onerror=alert(1)>';
     handler = () => ({

@@ -1,4 +1,4 @@
-import { Loader2, Package, Truck, WifiOff } from 'lucide-react';
+import { Loader2, Package, RefreshCw, Truck, WifiOff } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetInventory } from '../core/api.ts';
 import { cacheInventory, getCachedInventoryCopy } from '../core/store.ts';
@@ -16,6 +16,7 @@ import {
   unitPriceText,
   vanStockOf,
 } from './inventory-model.ts';
+import { PullHint, usePullToRefresh } from './pull-to-refresh.tsx';
 import type { InventoryItem } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */
@@ -87,10 +88,26 @@ export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) 
   }, [query, isOnline, load]);
 
   const offlineEmpty = !isOnline && !hasCopy;
+  // A refresh asks the server again with the search shown; offline there is nobody to ask.
+  const refresh = useCallback(() => void load(search, true), [load, search]);
+  const canRefresh = isOnline && !loading;
+  const pull = usePullToRefresh(refresh, canRefresh);
 
   return (
-    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
-      <h1 className={`text-2xl font-bold ${theme.text}`}>Inventory Lookup</h1>
+    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6" {...pull.handlers}>
+      <PullHint distance={pull.distance} />
+      <div className="flex items-center justify-between gap-2">
+        <h1 className={`text-2xl font-bold ${theme.text}`}>Inventory Lookup</h1>
+        <button
+          type="button"
+          aria-label="Refresh"
+          onClick={refresh}
+          disabled={!canRefresh}
+          className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${theme.accentText} disabled:opacity-40`}
+        >
+          <RefreshCw size={20} aria-hidden="true" />
+        </button>
+      </div>
       <SearchField
         label="Search inventory"
         placeholder="Search by name, SKU, or category..."

@@ -276,6 +276,28 @@ describe('JobsListScreen online', () => {
     expect(refresh.disabled).toBe(false);
   });
 
+  it.each<[string, number, boolean, number]>([
+    ['a pull past the threshold online refreshes once', 90, true, 2],
+    ['a short pull does nothing', 40, true, 1],
+    ['a pull offline does nothing', 90, false, 0],
+  ])('%s', async (_name, pulled, online, loads) => {
+    await cacheJobs('mine', [job('a')]);
+    handler = () => ({ status: 200, body: { jobs: [job('a')] } });
+    renderList({ isOnline: online });
+    await waitFor(() => expect(cardTitles()).toEqual(['Job a']));
+    const list = screen.getByRole('heading', { name: 'Jobs' }).closest('section') as HTMLElement;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + pulled }] });
+    // Offline the list cannot be refreshed, and the pull does not pretend it can.
+    const hint = !online ? null : pulled >= 64 ? 'Release to refresh' : 'Pull to refresh';
+    expect(screen.queryByText(/to refresh$/)?.textContent ?? null).toBe(hint);
+    fireEvent.touchEnd(list);
+    expect(screen.queryByText(/to refresh$/)).toBeNull();
+    await waitFor(() => expect(jobsRequests()).toHaveLength(loads));
+    await settled();
+    expect(jobsRequests()).toHaveLength(loads);
+  });
+
   it('opens the tapped job and shows untrusted texts as text', async () => {
     const markup = '<img src=x onerror="alert(1)">';
     handler = () => ({

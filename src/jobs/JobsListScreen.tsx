@@ -11,6 +11,7 @@ import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
 import { filterCachedJobs, JOB_TABS, jobsOf, jobTabOf, waitingJobIds } from './model.ts';
+import { PullHint, usePullToRefresh } from './pull-to-refresh.tsx';
 import type { Job, JobTab } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */
@@ -104,6 +105,12 @@ export default function JobsListScreen({ params, isOnline, sync, theme, navigate
   }, [tab, query, isOnline, load]);
 
   const refreshDisabled = refreshing || !isOnline;
+  const refresh = useCallback(
+    () => void load(tab, search, isOnline, true),
+    [load, tab, search, isOnline],
+  );
+  // The same refresh from a pull at the top of the list, under the same conditions.
+  const pull = usePullToRefresh(refresh, !refreshDisabled);
 
   const openJob = useCallback((jobId: string) => navigateTo('job_detail', { jobId }), [navigateTo]);
   // Kept apart from the search text: a key typed must not re-render the cards.
@@ -123,13 +130,14 @@ export default function JobsListScreen({ params, isOnline, sync, theme, navigate
   );
 
   return (
-    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6">
+    <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-6" {...pull.handlers}>
+      <PullHint distance={pull.distance} />
       <div className="flex items-center justify-between gap-2">
         <h1 className={`text-2xl font-bold ${theme.text}`}>Jobs</h1>
         <button
           type="button"
           aria-label="Refresh"
-          onClick={() => void load(tab, search, isOnline, true)}
+          onClick={refresh}
           disabled={refreshDisabled}
           className={`flex h-11 w-11 items-center justify-center rounded-full ${theme.accentText} disabled:opacity-40`}
         >
