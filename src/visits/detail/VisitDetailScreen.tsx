@@ -350,7 +350,7 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
         <button
           type="button"
           onClick={goBack}
-          className="-ml-1 flex min-h-11 items-center gap-1.5 rounded-lg px-1 text-sm font-medium text-white/90 active:bg-white/10"
+          className="-ml-1 flex min-h-11 items-center gap-1.5 rounded-lg px-1 text-sm font-medium text-white active:bg-white/10"
         >
           <ArrowLeft size={18} aria-hidden="true" />
           Back to Visits
@@ -367,7 +367,7 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
         </div>
         <h1 className="text-xl font-bold leading-tight [overflow-wrap:anywhere]">{visit.title}</h1>
         {visit.program_name && (
-          <p className="flex flex-wrap items-center gap-2 text-sm text-white/90 [overflow-wrap:anywhere]">
+          <p className="flex flex-wrap items-center gap-2 text-sm text-white [overflow-wrap:anywhere]">
             <span className="min-w-0">{visit.program_name}</span>
             {badge && (
               <span className="rounded-full bg-white/20 px-2 py-0.5 text-xs font-semibold">
@@ -376,7 +376,7 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
             )}
           </p>
         )}
-        {schedule && <p className="text-sm text-white/90">{schedule}</p>}
+        {schedule && <p className="text-sm text-white">{schedule}</p>}
       </header>
 
       {(!isOnline || queued) && (

@@ -38,7 +38,7 @@ const STEPS: Readonly<Record<string, VisitStep>> = {
   EN_ROUTE: {
     next: 'IN_PROGRESS',
     label: 'Arrive & Begin Visit',
-    tone: 'bg-orange-600 active:bg-orange-700',
+    tone: 'bg-orange-700 active:bg-orange-800',
   },
   IN_PROGRESS: {
     next: 'COMPLETED',
@@ -155,15 +155,15 @@ export function showsReadiness(status: unknown, readiness: JobReadiness | undefi
   return status === 'ASSIGNED' && readiness !== undefined && readiness.requirements.length > 0;
 }
 
-/** The header's colour follows the visit's stage. */
+/** The header's colour follows the visit's stage; each shade keeps white text above 4.5:1. */
 export function headerTone(status: unknown): string {
   switch (status) {
     case 'IN_PROGRESS':
-      return 'bg-orange-600';
+      return 'bg-orange-700';
     case 'EN_ROUTE':
-      return 'bg-amber-600';
+      return 'bg-amber-700';
     case 'COMPLETED':
-      return 'bg-green-600';
+      return 'bg-green-700';
     default:
       return 'bg-green-800';
   }
