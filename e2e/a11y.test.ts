@@ -238,6 +238,7 @@ function sharedSteps(account: DemoAccount, messagesTab: 'Messages' | 'Comms'): S
         await page.unroute('**/api/agent/inspection', refuse);
       },
     },
+    ...inspectionDataSteps(),
     {
       screen: 'profile',
       state: 'loaded',
@@ -281,17 +282,138 @@ function sharedSteps(account: DemoAccount, messagesTab: 'Messages' | 'Comms'): S
         await expect(new ProfilePage(page).syncState).toHaveText('Offline');
       },
     },
+    {
+      screen: 'profile storage move queued, pending sync',
+      state: 'offline',
+      go: async (page) => {
+        const profile = new ProfilePage(page);
+        const storage = profile.storage;
+        if ((await storage.detach.count()) > 0) {
+          await storage.detach.click();
+          await storage.parkAt('Warehouse');
+          await storage.sheet.getByLabel('Choose warehouse').selectOption({ index: 1 });
+        } else {
+          await storage.attach.click();
+          await storage.sheet
+            .getByRole('button', { name: / items$/ })
+            .first()
+            .click();
+        }
+        await storage.confirm.click();
+        await expect(storage.notice).toHaveText('Queued — will sync when back online');
+        await expect(page.getByText('1 action pending sync')).toBeVisible();
+      },
+    },
+    {
+      screen: 'profile from the phone’s copy',
+      state: 'offline',
+      go: async (page) => {
+        const profile = new ProfilePage(page);
+        await profile.reopen('Inspect');
+        await expect(profile.cachedNotice).toHaveText('Showing cached data');
+        // The crew's profile has nothing to edit; the others say why their edits wait.
+        if (account !== 'ems') await expect(profile.offlineReasons.first()).toBeVisible();
+      },
+    },
   ];
 }
 
-/** Tab roots this build leaves for later: they still show a named, readable placeholder. */
+/**
+ * The inspection in every state its data reaches: each overall result on the form, the
+ * confirmation, and the form again under each last result. Starts with every required check
+ * rated OK.
+ */
+function inspectionDataSteps(): Step[] {
+  const inspection = (page: Page) => new InspectionPage(page);
+  /** Submits what is rated, goes home with "Done" and opens the form again. */
+  const submitAndReopen = async (page: Page, last: string) => {
+    await inspection(page).submit.click();
+    await inspection(page).submitted.waitFor();
+    await inspection(page).done.click();
+    await inspection(page).open();
+    await expect(inspection(page).lastInspection).toHaveText(`Last inspection: ${last}`);
+  };
+  const rateFirst = (page: Page, rating: 'Issue' | 'Critical') =>
+    inspection(page)
+      .checks.first()
+      .getByRole('button', { name: new RegExp(`: ${rating}$`) })
+      .click();
+  return [
+    {
+      screen: 'inspection, a critical finding with its notes',
+      state: 'loaded',
+      go: async (page) => {
+        await rateFirst(page, 'Critical');
+        await expect(inspection(page).status).toHaveText('FAILED');
+        await page.getByPlaceholder('Describe the issue…').fill('Warning light on');
+      },
+    },
+    {
+      screen: 'inspection submitted',
+      state: 'loaded',
+      go: async (page) => {
+        await inspection(page).submit.click();
+        await expect(inspection(page).submitted).toBeVisible();
+      },
+    },
+    {
+      screen: 'inspection, last result FAILED',
+      state: 'loaded',
+      go: async (page) => {
+        await inspection(page).done.click();
+        await inspection(page).open();
+        await expect(inspection(page).lastInspection).toHaveText('Last inspection: FAILED');
+      },
+    },
+    {
+      screen: 'inspection, every required check OK',
+      state: 'loaded',
+      go: async (page) => {
+        await inspection(page).rateRequiredOk();
+        await expect(inspection(page).status).toHaveText('PASSED');
+      },
+    },
+    {
+      screen: 'inspection, last result PASSED, an issue rated',
+      state: 'loaded',
+      go: async (page) => {
+        await submitAndReopen(page, 'PASSED');
+        await inspection(page).rateRequiredOk();
+        await rateFirst(page, 'Issue');
+        await expect(inspection(page).status).toHaveText('PARTIAL');
+      },
+    },
+    {
+      screen: 'inspection, last result PARTIAL, at 320 px',
+      state: 'loaded',
+      go: async (page) => {
+        await submitAndReopen(page, 'PARTIAL');
+        await page.setViewportSize({ width: 320, height: 640 });
+      },
+    },
+    {
+      screen: 'inspection, last result PARTIAL',
+      state: 'loaded',
+      go: async (page) => {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await expect(inspection(page).status).toHaveText('Incomplete');
+      },
+    },
+  ];
+}
+
+/**
+ * The organisation's own tab roots, as they stand: a named placeholder where the area is not
+ * built yet, else its screen once it has answered.
+ */
 function placeholderTabs(labels: string[]): Step[] {
   return labels.map((label) => ({
     screen: `${label} tab`,
     state: 'loaded' as const,
     go: async (page: Page) => {
       await shellOf(page).tab(label).click();
-      await expect(shellOf(page).notAvailable).toBeVisible();
+      await expect(shellOf(page).tab(label)).toHaveAttribute('aria-current', 'page');
+      await page.waitForLoadState('networkidle');
     },
   }));
 }
@@ -455,23 +577,27 @@ const FIELD_STEPS: Step[] = [
       const inventory = new InventoryPage(page);
       await goOffline(context);
       await inventory.search.fill('filter');
-      await expect(inventory.offlineLine).toBeVisible();
+      // With or without a whole list kept from earlier, the screen says it is offline.
+      await expect(page.getByText(/^Offline — /).first()).toBeVisible();
       await goOnline(context);
     },
   },
   ...sharedSteps('field', 'Messages'),
   {
     screen: 'profile edit card',
-    state: 'offline',
-    go: async (page) => {
+    state: 'loaded',
+    go: async (page, context) => {
+      // Editing needs the server: back online the queued move goes, and the edits open.
+      await goOnline(context);
       const profile = new ProfilePage(page);
+      await expect(page.getByText(/pending sync/)).toHaveCount(0);
       await profile.button('Edit profile').click();
       await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
     },
   },
   {
     screen: 'profile schedule and leave editors',
-    state: 'offline',
+    state: 'loaded',
     go: async (page) => {
       const profile = new ProfilePage(page);
       await page.getByRole('button', { name: 'Close' }).first().click();
@@ -479,6 +605,27 @@ const FIELD_STEPS: Step[] = [
       await profile.button('Edit').click();
       await profile.button('Add Leave').click();
       await expect(page.getByLabel('Leave type')).toBeVisible();
+    },
+  },
+  {
+    screen: 'profile leave delete asked',
+    state: 'loaded',
+    go: async (page) => {
+      const profile = new ProfilePage(page);
+      await profile.leaveRows
+        .first()
+        .getByRole('button', { name: /^Delete / })
+        .click();
+      await expect(page.getByText('Delete this leave?')).toBeVisible();
+    },
+  },
+  {
+    screen: 'profile editors',
+    state: 'offline',
+    go: async (page, context) => {
+      await new ProfilePage(page).button('Keep').click();
+      await goOffline(context);
+      await expect(new ProfilePage(page).offlineReasons.first()).toBeVisible();
     },
   },
   {
@@ -513,7 +660,8 @@ const EMS_STEPS: Step[] = [
     state: 'loaded',
     go: async (page) => {
       await signIn(page, 'ems');
-      await expect(shellOf(page).notAvailable).toBeVisible();
+      await expect(shellOf(page).tabBar).toBeVisible();
+      await page.waitForLoadState('networkidle');
     },
   },
   ...placeholderTabs(['Incidents', 'Drug Box']),

@@ -13,6 +13,10 @@ export class InspectionPage {
   readonly mileage: Locator;
   readonly fuelLevel: Locator;
   readonly submitted: Locator;
+  readonly done: Locator;
+  readonly back: Locator;
+  readonly vehicle: Locator;
+  readonly lastInspection: Locator;
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Shift Inspection' });
@@ -24,6 +28,10 @@ export class InspectionPage {
     this.mileage = page.getByLabel('Mileage (km)');
     this.fuelLevel = page.getByLabel('Fuel Level (%)');
     this.submitted = page.getByRole('heading', { name: 'Inspection Submitted' });
+    this.done = page.getByRole('button', { name: 'Done', exact: true });
+    this.back = page.getByRole('button', { name: 'Go back', exact: true });
+    this.vehicle = page.getByTestId('inspection-vehicle');
+    this.lastInspection = page.getByText(/^Last inspection:/);
   }
 
   async open(): Promise<void> {
@@ -33,6 +41,14 @@ export class InspectionPage {
 
   async rate(checkName: string, rating: RatingLabel): Promise<void> {
     await this.page.getByRole('button', { name: `${checkName}: ${rating}`, exact: true }).click();
+  }
+
+  /** Rates every required check OK, submits, and waits for the confirmation. */
+  async submitRequiredWith(extra?: { check: string; rating: RatingLabel }): Promise<void> {
+    await this.rateRequiredOk();
+    if (extra) await this.rate(extra.check, extra.rating);
+    await this.submit.click();
+    await this.submitted.waitFor();
   }
 
   /** Rates every check marked required as OK. */

@@ -9,6 +9,9 @@ export class ProfilePage {
   readonly scheduleHours: Locator;
   readonly scheduleShift: Locator;
   readonly leaveRows: Locator;
+  readonly cachedNotice: Locator;
+  readonly offlineReasons: Locator;
+  readonly skillRows: Locator;
 
   constructor(readonly page: Page) {
     this.storage = new VehicleStoragePanelPage(page);
@@ -17,11 +20,21 @@ export class ProfilePage {
     this.scheduleHours = page.getByTestId('schedule-hours');
     this.scheduleShift = page.getByTestId('schedule-shift');
     this.leaveRows = page.getByTestId('leave-row');
+    this.cachedNotice = page.getByTestId('cached-notice');
+    this.offlineReasons = page.getByTestId('offline-reason');
+    this.skillRows = page.getByTestId('skill-row');
   }
 
   async open(): Promise<void> {
     await this.page.getByRole('button', { name: 'Profile', exact: true }).click();
     await this.page.getByRole('heading', { name: 'Sync Status' }).waitFor();
+  }
+
+  /** Leaves the Profile tab for another and comes back, so the screen loads anew. */
+  async reopen(otherTab: string): Promise<void> {
+    await this.page.getByRole('button', { name: otherTab, exact: true }).click();
+    await this.page.getByRole('heading', { name: 'Sync Status' }).waitFor({ state: 'detached' });
+    await this.open();
   }
 
   button(name: string | RegExp): Locator {
