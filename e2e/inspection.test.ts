@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './harness.ts';
+import { expect, goOffline, signIn, test } from './harness.ts';
 import { InspectionPage } from './pages/inspection.page.ts';
 
 /** Phone-size pictures for a look over the screens, only when a folder is given. */
@@ -81,5 +81,56 @@ test.describe('shift inspection', () => {
     await expect(page.getByText('Your inspection was recorded with issues.')).toBeVisible();
     const state = await (await serverApi('aid')).get('/api/agent/inspection');
     expect(state.body).toMatchObject({ lastStatus: 'PARTIAL' });
+  });
+
+  test('"Done" returns home, and the tab root offers no back arrow', async ({ page }) => {
+    await signIn(page, 'ems2');
+    const inspection = new InspectionPage(page);
+    await inspection.open();
+    await expect(inspection.back).toHaveCount(0);
+    await inspection.submitRequiredWith({ check: 'Suction device functional', rating: 'Issue' });
+    await expect(page.getByText('Your inspection was recorded with issues.')).toBeVisible();
+    await inspection.done.click();
+    await expect(inspection.submitted).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Home', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    // Back on the Inspect tab the form starts afresh, under the result just sent.
+    await inspection.open();
+    await expect(inspection.lastInspection).toHaveText('Last inspection: PARTIAL');
+    await expect(inspection.status).toHaveText('Incomplete');
+  });
+
+  for (const [account, plate] of [
+    ['field', 'KX21 FSV'],
+    ['aid', 'KDA 123B'],
+    ['ems', 'EMS-4471'],
+  ] as const) {
+    test(`at 320 px the ${account} header shows the whole plate`, async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await signIn(page, account);
+      const inspection = new InspectionPage(page);
+      await inspection.open();
+      await expect(inspection.vehicle).toContainText(plate);
+      const fits = await inspection.vehicle.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && box.right <= window.innerWidth;
+      });
+      expect(fits, 'the vehicle line is cut').toBe(true);
+      const plateBox = await page.getByText(plate, { exact: true }).boundingBox();
+      expect(plateBox && plateBox.x + plateBox.width).toBeLessThanOrEqual(320);
+      await shot(page, `inspection-${account}-header-320`);
+    });
+  }
+
+  test('offline the submit button says why it waits', async ({ page, context }) => {
+    await signIn(page, 'aid2');
+    const inspection = new InspectionPage(page);
+    await inspection.open();
+    await goOffline(context);
+    await expect(inspection.submit).toHaveText('Offline — cannot submit');
+    await expect(inspection.submit).toBeDisabled();
+    await shot(page, 'inspection-offline-390');
   });
 });
