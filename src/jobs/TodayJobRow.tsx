@@ -84,7 +84,10 @@ export function TodayJobRow({ job, theme, onOpen }: TodayJobRowProps) {
               className={`shrink-0 ${icon === 'alert' ? 'text-red-600' : 'text-orange-500'}`}
             />
           )}
-          <span className={`truncate font-bold ${theme.text}`}>{job.title}</span>
+          {/* Two lines before the cut, as on the jobs list: one line at 320 px is a few words. */}
+          <span className={`line-clamp-2 min-w-0 font-bold [overflow-wrap:anywhere] ${theme.text}`}>
+            {job.title}
+          </span>
         </span>
         {job.customer_name && (
           <span className={`truncate text-sm ${theme.text}`}>{job.customer_name}</span>
