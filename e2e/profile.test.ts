@@ -83,6 +83,7 @@ test.describe('profile', () => {
     expect(created?.notes).toBeUndefined();
 
     await added.getByRole('button', { name: /^Delete / }).click();
+    await added.getByRole('button', { name: 'Delete', exact: true }).click();
     await expect(profile.leaveRows).toHaveCount(2);
     body = (await api.get('/api/agent/profile')).body as ProfileBody;
     expect(body.leavePeriods.some((l) => l.startDate === '2031-07-01')).toBe(false);
@@ -119,5 +120,89 @@ test.describe('profile', () => {
       attachedStorage?: unknown;
     };
     expect(state.attachedStorage).toBeUndefined();
+  });
+
+  test('offline shows the last copy of the profile, with editing greyed out and why', async ({
+    page,
+    context,
+  }) => {
+    // A night-shift agent with leave, assignments and skills: what the defaults would hide.
+    await signIn(page, 'field2');
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await expect(profile.scheduleShift).toHaveText('Nightshift');
+    const leave = await profile.leaveRows.count();
+    const skills = await profile.skillRows.count();
+    await goOffline(context);
+    await profile.reopen('Home');
+    await expect(profile.cachedNotice).toHaveText('Showing cached data');
+    await expect(profile.scheduleShift).toHaveText('Nightshift');
+    await expect(profile.scheduleHours).toHaveText('20:00 – 06:00');
+    await expect(profile.leaveRows).toHaveCount(leave);
+    await expect(profile.skillRows).toHaveCount(skills);
+    await expect(page.getByRole('heading', { name: 'Assignments' })).toBeVisible();
+    for (const name of ['Edit profile', 'Edit']) {
+      await expect(profile.button(name)).toBeDisabled();
+    }
+    await expect(profile.offlineReasons.first()).toHaveText('Offline — changes need a connection');
+    await reviewShots(page, 'profile-offline-copy', { fullPage: true });
+
+    // Back online the server's answer replaces the copy and editing returns.
+    await goOnline(context);
+    await expect(profile.cachedNotice).toHaveCount(0);
+    await expect(profile.button('Edit profile')).toBeEnabled();
+    await expect(profile.offlineReasons).toHaveCount(0);
+  });
+
+  test('a profile never opened on this phone says offline that it has no copy', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page, 'aid2');
+    await goOffline(context);
+    const profile = new ProfilePage(page);
+    await profile.open();
+    await expect(profile.cachedNotice).toHaveText('No cached data available');
+    await expect(page.getByText('No leave periods scheduled')).toHaveCount(0);
+    await expect(page.getByText('Daytime', { exact: true })).toHaveCount(0);
+    await reviewShots(page, 'profile-offline-no-copy', { fullPage: true });
+  });
+
+  test('deleting leave asks first', async ({ page, serverApi }) => {
+    await signIn(page, 'field');
+    const profile = new ProfilePage(page);
+    await profile.open();
+    const before = await profile.leaveRows.count();
+    const row = profile.leaveRows.first();
+    await row.getByRole('button', { name: /^Delete / }).click();
+    await expect(row.getByText('Delete this leave?')).toBeVisible();
+    await reviewShots(page, 'profile-leave-delete-asked', { fullPage: true });
+    await row.getByRole('button', { name: 'Keep', exact: true }).click();
+    await expect(profile.leaveRows).toHaveCount(before);
+    await row.getByRole('button', { name: /^Delete / }).click();
+    await row.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(profile.leaveRows).toHaveCount(before - 1);
+    const body = (await (await serverApi('field')).get('/api/agent/profile')).body as ProfileBody;
+    expect(body.leavePeriods).toHaveLength(before - 1);
+  });
+
+  test('expired and expiring certifications look different and are counted apart', async ({
+    page,
+  }) => {
+    await signIn(page, 'field');
+    const profile = new ProfilePage(page);
+    await profile.open();
+    // The demo agent has one lapsed certificate and one due within the month.
+    await expect(page.getByTestId('expired-notice')).toHaveText('1 certification expired');
+    await expect(page.getByTestId('expiring-notice')).toHaveText(
+      '1 certification expiring within 30 days',
+    );
+    await expect(profile.skillRows.filter({ hasText: 'First Aid at Work' })).toContainText(
+      /Expired \d/,
+    );
+    await expect(profile.skillRows.filter({ hasText: 'Gas Safe registration' })).toContainText(
+      /Expires \d/,
+    );
+    await expect(page.getByText('Ford Transit Custom · Van')).toBeVisible();
   });
 });
