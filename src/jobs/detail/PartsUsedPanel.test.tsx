@@ -196,6 +196,20 @@ describe('PartsUsedPanel', () => {
     expect(screen.queryByText('No van stock assigned.')).toBeNull();
   });
 
+  it('gone offline with parts chosen, the confirm control waits and says why', async () => {
+    stubServer(routes({ body: {} }));
+    const { rerender } = renderJobDetail('job-1');
+    await openPanel();
+    fireEvent.click(screen.getByRole('button', { name: 'More Flue gasket kit' }));
+    expect(confirm().disabled).toBe(false);
+    expect(screen.queryByText('Offline — parts are recorded once connected')).toBeNull();
+    rerender({ isOnline: false });
+    const why = await screen.findByText('Offline — parts are recorded once connected');
+    expect(confirm().disabled).toBe(true);
+    expect(confirm().getAttribute('aria-describedby')).toBe(why.id);
+    expect(chosen('Flue gasket kit')).toBe('1');
+  });
+
   it('opened offline on site, there is no van stock to choose from', async () => {
     await cacheJobDetail('job-1', JOB);
     stubServer({});
