@@ -247,7 +247,7 @@ export function LeaveEditor({
                     <legend className="sr-only">
                       Delete {label} {dates}?
                     </legend>
-                    <p className="mr-auto text-sm font-medium" aria-hidden="true">
+                    <p className="basis-full text-sm font-medium" aria-hidden="true">
                       Delete this leave?
                     </p>
                     <button
