@@ -10,6 +10,7 @@ import {
   screenProps,
   stubFetch,
 } from '../test/screens.tsx';
+import { cachedNoticeText } from '../ui/CachedNotice.tsx';
 import InventoryScreen from './InventoryScreen.tsx';
 import type { InventoryItem } from './types.ts';
 
@@ -207,12 +208,27 @@ describe('InventoryScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('with no answer on opening, shows the phone’s copy beneath the failure', async () => {
+  it('with no answer on opening, shows the phone’s copy beneath the failure, named as such', async () => {
     await cacheInventory([item('kept')]);
     handler = () => new TypeError('Failed to fetch');
     renderInventory(true);
     expect((await screen.findByRole('alert')).textContent).toBe('Failed to load inventory');
     await waitFor(() => expect(names()).toEqual(['Item kept']));
+    expect(screen.getByText('Showing cached data')).toBeTruthy();
+  });
+
+  it('offline, says how old a copy kept hours ago is', async () => {
+    const keptAt = Date.now() - 3 * 60 * 60 * 1000;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(keptAt);
+    await cacheInventory([item('old')]);
+    now.mockRestore();
+    renderInventory(false);
+    await waitFor(() => expect(names()).toEqual(['Item old']));
+    const age = cachedNoticeText(keptAt).slice('Showing cached data'.length);
+    expect(age).toMatch(/^ from /);
+    expect(screen.getByRole('status').textContent).toBe(
+      `Offline — showing last cached results${age}`,
+    );
   });
 
   it.each<[string, Reply]>([

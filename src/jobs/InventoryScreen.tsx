@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetInventory } from '../core/api.ts';
 import { cacheInventory, getCachedInventoryCopy } from '../core/store.ts';
 import { userCurrencyOf } from '../core/user.ts';
+import { CACHED_TEXT, CachedNotice, cachedNoticeText } from '../ui/CachedNotice.tsx';
 import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
 import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -27,6 +28,11 @@ export const INVENTORY_OFFLINE_TEXT = 'Offline — showing last cached results';
 export const INVENTORY_NO_COPY_TEXT = 'Offline — no inventory kept on this phone yet';
 export const INVENTORY_FAILED_TEXT = 'Failed to load inventory';
 
+/** " from 08:12" for a copy older than half an hour, as the cached-data notice says it. */
+function copyAge(cachedAt: number | null): string {
+  return cachedAt === null ? '' : cachedNoticeText(cachedAt).slice(CACHED_TEXT.length);
+}
+
 /** The organisation's stock, searchable, with what is on the agent's own van. Read-only. */
 export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) {
   const [items, setItems] = useState<InventoryItem[]>([]);
@@ -35,14 +41,17 @@ export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) 
   const [error, setError] = useState<string | null>(null);
   /** Offline: whether the phone holds a copy of the inventory to show. */
   const [hasCopy, setHasCopy] = useState(false);
+  /** Set while the list shown is the phone's copy: when it was kept. */
+  const [copyAt, setCopyAt] = useState<number | null>(null);
   const latest = useLatest();
   // What the list last showed, so a failed load keeps it beneath the error.
   const shown = useRef<InventoryItem[]>([]);
   const currency = userCurrencyOf(user);
 
-  const show = useCallback((list: InventoryItem[]) => {
+  const show = useCallback((list: InventoryItem[], keptAt: number | null = null) => {
     shown.current = list;
     setItems(list);
+    setCopyAt(keptAt);
   }, []);
 
   const load = useCallback(
@@ -65,7 +74,7 @@ export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) 
           if (shown.current.length === 0) {
             const copy = await getCachedInventoryCopy().catch(() => undefined);
             if (!latest.isCurrent(tag)) return;
-            if (copy) show(filterInventory(inventoryItemsOf(copy.data), text));
+            if (copy) show(filterInventory(inventoryItemsOf(copy.data), text), copy.cachedAt);
           }
         }
       } else {
@@ -73,7 +82,10 @@ export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) 
         const copy = await getCachedInventoryCopy().catch(() => undefined);
         if (!latest.isCurrent(tag)) return;
         setHasCopy(copy !== undefined);
-        show(copy ? filterInventory(inventoryItemsOf(copy.data), text) : []);
+        show(
+          copy ? filterInventory(inventoryItemsOf(copy.data), text) : [],
+          copy?.cachedAt ?? null,
+        );
       }
       setLoading(false);
     },
@@ -121,7 +133,7 @@ export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) 
           className="flex items-center gap-2 rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm font-medium text-amber-800"
         >
           <WifiOff size={16} aria-hidden="true" className="shrink-0" />
-          {hasCopy ? INVENTORY_OFFLINE_TEXT : INVENTORY_NO_COPY_TEXT}
+          {hasCopy ? `${INVENTORY_OFFLINE_TEXT}${copyAge(copyAt)}` : INVENTORY_NO_COPY_TEXT}
         </p>
       )}
 
@@ -138,6 +150,10 @@ export default function InventoryScreen({ isOnline, theme, user }: ScreenProps) 
             >
               {error}
             </p>
+          )}
+          {/* Online but unanswered, and showing the phone's copy: say so, and how old it is. */}
+          {isOnline && copyAt !== null && (
+            <CachedNotice load={{ source: 'cache', cachedAt: copyAt }} />
           )}
           {error === null && !offlineEmpty && items.length === 0 && (
             <div className="flex flex-col items-center gap-1 py-12 text-center">
