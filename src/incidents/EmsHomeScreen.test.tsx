@@ -209,8 +209,8 @@ describe('EmsHomeScreen', () => {
     const taken = toIncident({ id: 'new-1', incident_number: 'INC-0099' });
     if (taken) noteReported(taken);
     const { props } = open();
-    const notice = await screen.findByText('Incident reported: INC-0099');
-    expect(notice).toBeTruthy();
+    const notice = await screen.findByRole('status');
+    expect(notice.textContent).toBe('Incident reported: INC-0099Open');
     fireEvent.click(screen.getByRole('button', { name: 'Open' }));
     expect(props.navigateTo).toHaveBeenCalledWith('incident_detail', {
       incidentId: 'new-1',

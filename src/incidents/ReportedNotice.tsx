@@ -15,7 +15,13 @@ export function ReportedNotice({
     >
       <CheckCircle2 size={16} aria-hidden="true" className="shrink-0" />
       <span className="min-w-0 flex-1 break-words">
-        {`Incident reported${incidentNumber ? `: ${incidentNumber}` : ''}`}
+        Incident reported
+        {incidentNumber !== '' && (
+          <>
+            {': '}
+            <span className="whitespace-nowrap">{incidentNumber}</span>
+          </>
+        )}
       </span>
       <button
         type="button"
