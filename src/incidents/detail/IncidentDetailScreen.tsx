@@ -48,9 +48,11 @@ import {
   buildTriageRecord,
   casualtyLine,
   checklistTasks,
+  clipText,
   closeQuestion,
   EMPTY_TRIAGE_DRAFT,
   effectiveStatus,
+  forDisplay,
   formatEventTime,
   formatIncidentElapsed,
   formTasks,
@@ -89,11 +91,12 @@ const NOTES_MAX = 10_000;
 
 /** What the queue calls a step: "Incident INC-2025-0042 → On Scene". */
 export function stepLabel(incidentNumber: string, status: string): string {
-  return `Incident ${incidentNumber} → ${lifecycleRow(status).label}`;
+  return `Incident ${clipText(incidentNumber, 80)} → ${lifecycleRow(status).label}`;
 }
 
+/** The incident's name in the queue's words, kept short whatever the record holds. */
 function incidentName(incident: Incident): string {
-  return incident.incident_number || incident.id;
+  return clipText(incident.incident_number || incident.id, 80);
 }
 
 export default function IncidentDetailScreen({
@@ -494,33 +497,35 @@ export default function IncidentDetailScreen({
     );
   }
 
-  const status = effectiveStatus(incident, pending);
+  // Drawn from a copy whose texts are kept to a readable length; taps act on the loaded one.
+  const shown = forDisplay(incident);
+  const status = effectiveStatus(shown, pending);
   const row = lifecycleRow(status);
   const closed = isFinalStatus(status);
-  const loadedClosed = isFinalStatus(incident.status);
-  const tasks = incident.tasks ?? [];
+  const loadedClosed = isFinalStatus(shown.status);
+  const tasks = shown.tasks ?? [];
   const forms = formTasks(tasks);
   const checklist = checklistTasks(tasks);
   const doneCount = checklist.filter((t) => t.completed).length;
-  const claimable = mayClaim(incident, user.id, status, isOnline);
-  const mciWaiting = hasQueuedMci(queue, incident.id);
-  const stepRefused = hasRefusedStep(queue, incident.id);
+  const claimable = mayClaim(shown, user.id, status, isOnline);
+  const mciWaiting = hasQueuedMci(queue, shown.id);
+  const stepRefused = hasRefusedStep(queue, shown.id);
   // A refused step waits for the crew, not for coverage: it is not said to be on its way.
   const waiting = queued && !stepRefused;
-  const declarable = mayDeclareMci(incident, user.id) && !mciWaiting;
-  const triageRows = mergeTriage(incident.triageRecords ?? [], queuedTriage(queue, incident.id));
-  const directions = incidentDirections(incident);
-  const position = positionText(incident);
-  const hazards = incident.scene_hazards ?? [];
-  const casualties = casualtyLine(incident);
-  const priorityColour = priorityBlockColour(incident.priority);
-  const narrative = incident.narrative ?? '';
+  const declarable = mayDeclareMci(shown, user.id) && !mciWaiting;
+  const triageRows = mergeTriage(shown.triageRecords ?? [], queuedTriage(queue, shown.id));
+  const directions = incidentDirections(shown);
+  const position = positionText(shown);
+  const hazards = shown.scene_hazards ?? [];
+  const casualties = casualtyLine(shown);
+  const priorityColour = priorityBlockColour(shown.priority);
+  const narrative = shown.narrative ?? '';
   const shownNarrative =
     allNotes || narrative.length <= NOTES_PREVIEW_CHARS
       ? narrative
       : `${narrative.slice(0, NOTES_PREVIEW_CHARS)}…`;
-  const question = closeQuestion(incident);
-  const hasLocation = Boolean(incident.incident_address) || incident.incident_lat !== undefined;
+  const question = closeQuestion(shown);
+  const hasLocation = Boolean(shown.incident_address) || shown.incident_lat !== undefined;
 
   return (
     <div className="flex h-[calc(100dvh-env(safe-area-inset-top))] flex-col bg-zinc-950 text-zinc-100">
@@ -535,9 +540,9 @@ export default function IncidentDetailScreen({
         </button>
         <div className="min-w-0 flex-1">
           <h1 className="truncate text-base font-semibold">
-            {incidentTypeLongLabel(incident.incident_type) || 'Incident'}
+            {incidentTypeLongLabel(shown.incident_type) || 'Incident'}
           </h1>
-          <p className="truncate font-mono text-xs text-zinc-400">{incident.incident_number}</p>
+          <p className="truncate font-mono text-xs text-zinc-400">{shown.incident_number}</p>
         </div>
         {(!isOnline || queued) && (
           <WifiOff size={18} aria-label="Offline" className="shrink-0 text-amber-400" />
@@ -569,15 +574,15 @@ export default function IncidentDetailScreen({
       <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-3">
         {cachedAt !== null && isOnline && <CachedNotice load={{ source: 'cache', cachedAt }} />}
 
-        {incident.is_mci === true ? (
+        {shown.is_mci === true ? (
           <div className="rounded-xl border border-red-700 bg-red-950 p-3">
             <p className="flex items-center gap-2 text-sm font-bold tracking-wide text-red-100">
               <ShieldAlert size={18} aria-hidden="true" className="shrink-0 animate-pulse" />
               MASS CASUALTY INCIDENT — ACTIVE
             </p>
-            {incident.mci_protocol && (
+            {shown.mci_protocol && (
               <p className="mt-1 text-sm text-red-200 [overflow-wrap:anywhere]">
-                Protocol: {incident.mci_protocol}
+                Protocol: {shown.mci_protocol}
               </p>
             )}
             {projectId && <p className="mt-1 text-sm text-red-200">MCI Surge Project created</p>}
@@ -645,7 +650,7 @@ export default function IncidentDetailScreen({
             className={`flex min-w-0 items-center gap-2 text-sm font-bold ${DARK_TEXT[priorityColour]}`}
           >
             <AlertTriangle size={16} aria-hidden="true" className="shrink-0" />
-            <span className="truncate">{incidentPriorityLabel(incident.priority)} PRIORITY</span>
+            <span className="truncate">{incidentPriorityLabel(shown.priority)} PRIORITY</span>
           </p>
           {casualties && <p className="shrink-0 text-sm text-zinc-200">{casualties}</p>}
         </div>
@@ -671,10 +676,10 @@ export default function IncidentDetailScreen({
 
         {hasLocation && (
           <Section title="Location">
-            {incident.incident_address && (
+            {shown.incident_address && (
               <p className="flex items-start gap-2">
                 <MapPin size={16} aria-hidden="true" className="mt-0.5 shrink-0 text-zinc-400" />
-                <span className="min-w-0">{incident.incident_address}</span>
+                <span className="min-w-0">{shown.incident_address}</span>
               </p>
             )}
             {position && <p className="font-mono text-xs text-zinc-400">{position}</p>}
@@ -694,22 +699,22 @@ export default function IncidentDetailScreen({
           </Section>
         )}
 
-        {(incident.reporter_name || incident.reporter_phone) && (
+        {(shown.reporter_name || shown.reporter_phone) && (
           <Section title="Reporter">
-            {incident.reporter_name && <p>{incident.reporter_name}</p>}
-            {incident.reporter_phone &&
-              (phoneLink(incident.reporter_phone) ? (
-                <PhoneLink phone={incident.reporter_phone} className="text-red-300" />
+            {shown.reporter_name && <p>{shown.reporter_name}</p>}
+            {shown.reporter_phone &&
+              (phoneLink(shown.reporter_phone) ? (
+                <PhoneLink phone={shown.reporter_phone} className="text-red-300" />
               ) : (
                 // Not a number a dialler can take: shown as the text it is.
-                <p className="text-zinc-300">{incident.reporter_phone}</p>
+                <p className="text-zinc-300">{shown.reporter_phone}</p>
               ))}
           </Section>
         )}
 
-        {incident.description && (
+        {shown.description && (
           <Section title="Description">
-            <p className="whitespace-pre-line">{incident.description}</p>
+            <p className="whitespace-pre-line">{shown.description}</p>
           </Section>
         )}
 
@@ -898,35 +903,29 @@ export default function IncidentDetailScreen({
           <dl className="divide-y divide-zinc-800">
             <TimelineRow
               label="Reported"
-              value={formatEventTime(incident.reported_at)}
-              sub={formatIncidentElapsed(incident.reported_at)}
+              value={formatEventTime(shown.reported_at)}
+              sub={formatIncidentElapsed(shown.reported_at)}
             />
-            <TimelineRow label="Dispatched" value={formatEventTime(incident.dispatched_at)} />
+            <TimelineRow label="Dispatched" value={formatEventTime(shown.dispatched_at)} />
             <TimelineRow
               label="First Unit On Scene"
-              value={formatEventTime(incident.first_unit_arrived_at)}
+              value={formatEventTime(shown.first_unit_arrived_at)}
             />
-            <TimelineRow
-              label="Unit Cleared"
-              value={formatEventTime(incident.last_unit_cleared_at)}
-            />
-            {closed && <TimelineRow label="Closed" value={formatEventTime(incident.closed_at)} />}
+            <TimelineRow label="Unit Cleared" value={formatEventTime(shown.last_unit_cleared_at)} />
+            {closed && <TimelineRow label="Closed" value={formatEventTime(shown.closed_at)} />}
           </dl>
         </Section>
 
         <Section title="Details">
           <dl className="grid grid-cols-2 gap-2">
-            <DetailCell label="Type" value={incidentTypeLongLabel(incident.incident_type)} />
-            <DetailCell label="Priority" value={incidentPriorityLabel(incident.priority)} />
-            <DetailCell label="Reported" value={formatEventTime(incident.reported_at)} />
-            <DetailCell label="Elapsed" value={formatIncidentElapsed(incident.reported_at)} />
-            <DetailCell
-              label="Reported Casualties"
-              value={String(incident.reported_casualty_count)}
-            />
+            <DetailCell label="Type" value={incidentTypeLongLabel(shown.incident_type)} />
+            <DetailCell label="Priority" value={incidentPriorityLabel(shown.priority)} />
+            <DetailCell label="Reported" value={formatEventTime(shown.reported_at)} />
+            <DetailCell label="Elapsed" value={formatIncidentElapsed(shown.reported_at)} />
+            <DetailCell label="Reported Casualties" value={String(shown.reported_casualty_count)} />
             <DetailCell
               label="Confirmed Casualties"
-              value={String(incident.confirmed_casualty_count ?? 0)}
+              value={String(shown.confirmed_casualty_count ?? 0)}
             />
           </dl>
         </Section>

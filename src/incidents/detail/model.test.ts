@@ -7,6 +7,7 @@ import {
   checklistTasks,
   closeQuestion,
   EMPTY_TRIAGE_DRAFT,
+  forDisplay,
   formatEventTime,
   formatIncidentElapsed,
   formTasks,
@@ -192,6 +193,53 @@ describe('texts', () => {
     ],
   ])('asks before closing %s', (_name, over, title, body) => {
     expect(closeQuestion(incident(over))).toEqual({ title, body });
+  });
+});
+
+describe('the incident as drawn', () => {
+  const huge = 'overflow '.repeat(250_000);
+
+  it('keeps every drawn text to a readable length and leaves ids, times and notes whole', () => {
+    const raw = incident({
+      incident_number: huge,
+      incident_type: huge,
+      status: huge,
+      incident_address: huge,
+      description: huge,
+      narrative: huge,
+      incident_commander_id: 'u1',
+      scene_hazards: Array.from({ length: 80 }, () => huge),
+      tasks: [{ id: 't1', title: huge, completed: false, is_form_task: false, form_progress: 0 }],
+      triageRecords: [{ id: 'r1', triage_level: huge, patient_ref: huge, captured_at: 'x' }],
+    });
+    const view = forDisplay(raw);
+    for (const text of [
+      view.incident_number,
+      view.incident_type,
+      view.status,
+      view.incident_address ?? '',
+      view.description ?? '',
+      view.tasks?.[0]?.title ?? '',
+      view.triageRecords?.[0]?.patient_ref ?? '',
+      ...(view.scene_hazards ?? []),
+    ]) {
+      expect(text.length).toBeLessThanOrEqual(10_001);
+    }
+    expect(view.incident_number.endsWith('…')).toBe(true);
+    expect(view.scene_hazards).toHaveLength(50);
+    expect(view.narrative).toBe(huge);
+    expect([view.id, view.incident_commander_id, view.reported_at]).toEqual([
+      raw.id,
+      'u1',
+      raw.reported_at,
+    ]);
+    expect(raw.incident_number).toBe(huge);
+  });
+
+  it('leaves an ordinary record as it is', () => {
+    expect(forDisplay(incident({ scene_hazards: ['Fuel spill'] }))).toEqual(
+      incident({ scene_hazards: ['Fuel spill'] }),
+    );
   });
 });
 

@@ -155,6 +155,57 @@ export function checklistTasks(tasks: readonly IncidentTask[]): IncidentTask[] {
 // Texts
 // ---------------------------------------------------------------------------------------------
 
+/** A text cut to `max` characters with an ellipsis; laying out megabytes would stall the phone. */
+export function clipText(value: string, max: number): string {
+  return value.length > max ? `${value.slice(0, max)}…` : value;
+}
+
+function clipped<T extends object>(record: T, limits: Readonly<Record<string, number>>): T {
+  const out = { ...record } as Record<string, unknown>;
+  for (const [key, max] of Object.entries(limits)) {
+    const value = out[key];
+    if (typeof value === 'string') out[key] = clipText(value, max);
+  }
+  return out as T;
+}
+
+const INCIDENT_LIMITS = {
+  incident_number: 80,
+  incident_type: 120,
+  status: 60,
+  priority: 60,
+  mci_protocol: 200,
+  incident_address: 1000,
+  reporter_name: 300,
+  reporter_phone: 60,
+  description: 10_000,
+};
+const TASK_LIMITS = { title: 500, description: 1000, service_form_name: 300 };
+const TRIAGE_LIMITS = {
+  triage_level: 60,
+  patient_name: 300,
+  patient_ref: 300,
+  chief_complaint: 1000,
+};
+const MAX_HAZARDS = 50;
+
+/**
+ * The incident as drawn: every text the screen lays out kept to a readable length. The ids,
+ * times and the notes (shown in part, edited whole) are left as they are; changes are made from
+ * the incident as loaded, never from this copy.
+ */
+export function forDisplay(incident: Incident): Incident {
+  const view = clipped(incident, INCIDENT_LIMITS);
+  if (incident.scene_hazards) {
+    view.scene_hazards = incident.scene_hazards.slice(0, MAX_HAZARDS).map((h) => clipText(h, 300));
+  }
+  if (incident.tasks) view.tasks = incident.tasks.map((t) => clipped(t, TASK_LIMITS));
+  if (incident.triageRecords) {
+    view.triageRecords = incident.triageRecords.map((r) => clipped(r, TRIAGE_LIMITS));
+  }
+  return view;
+}
+
 /** "{n} casualties" of the priority block: the confirmed count once there is one; none at 0. */
 export function casualtyLine(incident: Incident): string {
   const confirmed = casualtyCount(incident.confirmed_casualty_count);
