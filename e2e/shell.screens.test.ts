@@ -11,8 +11,10 @@ import {
   signIn,
   test,
 } from './harness.ts';
+import { InspectionPage } from './pages/inspection.page.ts';
 import { MessageDetailPage } from './pages/messageDetail.page.ts';
 import { MessagesListPage } from './pages/messagesList.page.ts';
+import { ProfilePage } from './pages/profile.page.ts';
 import { ShellPage } from './pages/shell.page.ts';
 import { SignInPage } from './pages/signIn.page.ts';
 
@@ -48,6 +50,30 @@ function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET_PX);
 }
 
+/** The smallest text that still reads outdoors on the narrowest phone. */
+const MIN_TEXT_PX = 11;
+
+/** Visible text drawn smaller than `min` px, described for the failure message. */
+function smallText(page: Page, min: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    const small: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const words = node.textContent?.trim() ?? '';
+      const el = node.parentElement;
+      if (words === '' || !el) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const box = el.getBoundingClientRect();
+      // Text kept only for screen readers is clipped to a pixel: nobody reads it on screen.
+      if (box.width <= 1 || box.height <= 1) continue;
+      const size = Number.parseFloat(style.fontSize);
+      if (size < min - 0.01) small.push(`"${words.slice(0, 40)}" at ${size}px`);
+    }
+    return small;
+  }, min);
+}
+
 /** Nothing may stick out sideways: a phone cannot pan a screen that fits its width. */
 function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth + 1);
@@ -64,7 +90,58 @@ for (const viewport of VIEWPORTS) {
       await page.screenshot({ path: path.join(SHOTS_DIR, `${size}-${name}.png`) });
       expect(await smallTargets(page), `${name}: small touch targets`).toEqual([]);
       expect(await overflowsSideways(page), `${name}: sideways overflow`).toBe(false);
+      if (viewport.width <= 320) {
+        expect(await smallText(page, MIN_TEXT_PX), `${name}: text below ${MIN_TEXT_PX}px`).toEqual(
+          [],
+        );
+      }
     }
+
+    test('the inspection, the profile and the van storage of each organisation', async ({
+      page,
+      context,
+    }) => {
+      for (const account of ['field', 'aid', 'ems'] as DemoAccount[]) {
+        await signIn(page, account);
+        const inspection = new InspectionPage(page);
+        await inspection.open();
+        await expect(inspection.lastInspection).toBeVisible();
+        await shot(page, `${account}-inspection`);
+        await inspection.rateRequiredOk();
+        await inspection.checks
+          .first()
+          .getByRole('button', { name: /: Critical$/ })
+          .click();
+        await expect(inspection.status).toHaveText('FAILED');
+        await shot(page, `${account}-inspection-rated`);
+
+        const profile = new ProfilePage(page);
+        await profile.open();
+        await expect(profile.storage.panel.getByText(/^Vehicle: /)).toBeVisible();
+        await shot(page, `${account}-profile`);
+        await profile.storage.panel.scrollIntoViewIfNeeded();
+        await shot(page, `${account}-profile-storage`);
+        const move =
+          (await profile.storage.detach.count()) > 0
+            ? profile.storage.detach
+            : profile.storage.attach;
+        await move.click();
+        await expect(profile.storage.sheet).toBeVisible();
+        await shot(page, `${account}-storage-sheet`);
+        await profile.storage.sheet.getByRole('button', { name: 'Cancel' }).click();
+
+        await goOffline(context);
+        await profile.reopen('Inspect');
+        await expect(profile.cachedNotice).toBeVisible();
+        await shot(page, `${account}-profile-offline`);
+        await new InspectionPage(page).open();
+        await expect(inspection.submit).toHaveText('Offline — cannot submit');
+        await shot(page, `${account}-inspection-offline`);
+        await goOnline(context);
+        await new ShellPage(page).tab('Logout').click();
+        await expect(new SignInPage(page).submit).toBeVisible();
+      }
+    });
 
     test('loading, sign-in and recovery', async ({ page }) => {
       // Hold the session check so the loading screen stays long enough to be seen.
