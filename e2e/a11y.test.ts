@@ -664,7 +664,8 @@ const EMS_STEPS: Step[] = [
       await page.waitForLoadState('networkidle');
     },
   },
-  ...placeholderTabs(['Incidents', 'Drug Box']),
+  // The incidents screens' own walk, in every state they reach, is in ems-suites.test.ts.
+  ...placeholderTabs(['Drug Box']),
   ...sharedSteps('ems', 'Comms'),
 ];
 
