@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLatest, useTransientMessage } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ApprovalRequest, ApprovalRequestType } from '../types.ts';
@@ -127,6 +127,14 @@ export const APPROVAL_OFFLINE_TEXT = 'Offline — cannot submit';
 export function ApprovalRequestsPanel({ approvals, status, isOnline }: ApprovalRequestsPanelProps) {
   const pending = approvals.requests.filter((r) => r.status === 'PENDING').length;
   const canSubmit = approvals.reason.trim() !== '' && !approvals.submitting && isOnline;
+  // The new request lands in the list above the form and pushes the form down: bring the
+  // confirmation back into sight, where the agent's eyes still are.
+  const confirmation = useRef<HTMLParagraphElement>(null);
+  const listed = approvals.requests.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list growing is a trigger too.
+  useEffect(() => {
+    if (approvals.submitted) confirmation.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [approvals.submitted, listed]);
   return (
     <Panel
       title="Approval Requests"
@@ -217,7 +225,7 @@ export function ApprovalRequestsPanel({ approvals, status, isOnline }: ApprovalR
           {!isOnline && <WaitReason id="approval-offline">{APPROVAL_OFFLINE_TEXT}</WaitReason>}
           {/* Under the control just tapped, where the agent is looking. */}
           {approvals.submitted && (
-            <p role="status" className="font-medium text-green-700">
+            <p ref={confirmation} role="status" className="font-medium text-green-700">
               Request submitted!
             </p>
           )}
