@@ -245,3 +245,33 @@ test('an approval request with an amount appears as pending', async ({ page, ser
   const sent = approvals.approvals.find((a) => a.reason === 'Second visit to fit the new PCB');
   expect([sent?.amount, sent?.status]).toEqual([75.5, 'PENDING']);
 });
+
+test.describe('on a 320 × 640 phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the whole job scrolls as one, and a request’s confirmation shows where it was sent', async ({
+    page,
+  }) => {
+    await signIn(page, 'field');
+    const detail = new JobDetailPage(page);
+    await detail.open('Replace boiler control board');
+    // One scroll area: nothing else on the screen scrolls on its own.
+    const scrollers = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('*')].filter((el) => {
+          const style = getComputedStyle(el);
+          return /(auto|scroll)/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+        }).length,
+    );
+    expect(scrollers).toBe(1);
+    // The checklist is read whole by scrolling, never clipped inside a box of its own.
+    await detail.checklist.scrollIntoViewIfNeeded();
+    await expect(detail.checklist).toBeInViewport({ ratio: 1 });
+    await expect(detail.step('En Route (blocked)')).toBeInViewport();
+
+    await detail.panel('Approval Requests').click();
+    await page.getByPlaceholder('Reason (required)').fill('Board is a newer revision');
+    await detail.button('Submit Request').click();
+    await expect(page.getByText('Request submitted!', { exact: true })).toBeInViewport();
+  });
+});
