@@ -328,6 +328,23 @@ describe('loading', () => {
     expect(screen.queryByText('Old notes.')).toBeNull();
   });
 
+  it('keeps the incident on screen when the connection goes and no copy could be kept', async () => {
+    failing.cache = true;
+    stubServer(routes(answer({ narrative: 'Fresh notes.' })));
+    const view = renderDetail();
+    await screen.findByText('Fresh notes.');
+    view.rerender({ isOnline: false, sync: syncStatus({ isOnline: false }) });
+    await screen.findByText('Offline — showing cached data');
+    expect(screen.getByText('Fresh notes.')).toBeTruthy();
+    expect(screen.queryByText(NOT_FOUND)).toBeNull();
+  });
+
+  it('says "Incident not found." when the server refuses it and the phone holds no fresh copy', async () => {
+    stubServer({ [`GET ${PATH}`]: { status: 404, body: { error: 'Incident not found' } } });
+    renderDetail();
+    await screen.findByText(NOT_FOUND);
+  });
+
   it('draws a record without lists, position or known values, and markup as text', async () => {
     const markup = '<img src=x onerror="window.__hit=1">';
     stubServer(

@@ -188,8 +188,12 @@ export default function IncidentDetailScreen({
     ]);
     if (!latest.isCurrent(tag)) return;
     setQueue(own);
-    show(result.incident, own);
-    setCachedAt(result.cachedAt ?? null);
+    // Nothing new to be had (offline and no copy kept): what is on screen still stands, unless
+    // the server said the incident is gone or not ours.
+    const held = incidentRef.current;
+    const keep = !result.incident && !result.refused && held?.id === incidentId;
+    show(keep ? held : result.incident, own);
+    if (!keep) setCachedAt(result.cachedAt ?? null);
     setLoading(false);
   }, [incidentId, latest, refreshQueue, show]);
 

@@ -3,7 +3,7 @@
  * changes of it still waiting in the phone's queue. Every change it makes goes through the api
  * client's incident operations; there is no direct request here.
  */
-import { apiGetIncident } from '../../core/api.ts';
+import { apiGetIncident, isRefusal } from '../../core/api.ts';
 import { cacheIncidentDetail, getCachedIncidentDetailCopy } from '../../core/store.ts';
 import { listPendingActions, type PendingAction } from '../../core/sync.ts';
 import { loadWithCache } from '../../ui/offline.ts';
@@ -15,6 +15,8 @@ export interface IncidentDetailLoad {
   /** Set when the incident shown is the phone's copy: when it was kept, for the notice. */
   cachedAt?: number;
   fromServer: boolean;
+  /** The server said no (gone, not ours): what the screen held is no longer to be trusted. */
+  refused?: boolean;
 }
 
 /**
@@ -46,7 +48,7 @@ export async function loadIncidentDetail(
       fromServer: false,
     };
   }
-  return { incident: null, fromServer: false };
+  return { incident: null, fromServer: false, refused: isRefusal(result.error) };
 }
 
 /** The signed-in agent's queued changes; none when the queue cannot be read. */
