@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test';
 import { expect, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
 import { ProfilePage } from './pages/profile.page.ts';
 
@@ -92,4 +93,23 @@ test('a panel opened offline says it cannot show the storage', async ({ page, co
   await reviewShots(page, 'storage-offline-empty');
   await goOnline(context);
   await expect(profile.storage.panel.getByText(/^Vehicle: /)).toBeVisible();
+});
+
+test('a failed load offers Refresh, which loads the storage', async ({ page }) => {
+  await signIn(page, 'ems2');
+  const failing = (route: Route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 403, json: { error: 'Not now' } })
+      : route.fallback();
+  await page.route('**/api/agent/vehicle-storage', failing);
+  const profile = new ProfilePage(page);
+  await profile.open();
+  await expect(
+    profile.storage.panel.getByText('Could not load state. Tap Refresh to try again.'),
+  ).toBeVisible();
+  await profile.storage.panel.scrollIntoViewIfNeeded();
+  await reviewShots(page, 'storage-load-failed', { fullPage: true });
+  await page.unroute('**/api/agent/vehicle-storage', failing);
+  await profile.storage.panel.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(profile.storage.attached).toContainText('Medic 12 Supply Pod');
 });
