@@ -424,7 +424,28 @@ const STEPS: Step[] = [
       await new IncidentDetailPage(page).cancelTriage.click();
       await goOffline(context);
       await expect(new IncidentDetailPage(page).offlineBanner).toBeVisible();
+    },
+  },
+  {
+    where: 'incident detail · a patient assessed offline, waiting to sync',
+    go: async (page) => {
+      const detail = new IncidentDetailPage(page);
+      await detail.assess('DEL', 'Tag 77', 'Leg wound');
+      await expect(detail.patientRow('Tag 77')).toBeVisible();
+    },
+  },
+  {
+    where: 'incident detail · the MCI question, at 320 px',
+    go: async (page, context) => {
       await goOnline(context);
+      await page.setViewportSize({ width: 320, height: 640 });
+      const detail = new IncidentDetailPage(page);
+      await detail.back.click();
+      await new IncidentsListPage(page).open();
+      await new IncidentsListPage(page).card(RTA).click();
+      await detail.number(RTA).waitFor();
+      await detail.declareMci.click();
+      await expect(detail.confirmMci).toBeVisible();
     },
   },
 ];
