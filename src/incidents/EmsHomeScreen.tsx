@@ -1,7 +1,7 @@
 import { ClipboardList, Loader2, Radio, RefreshCw, Siren, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetEmsHome, isNoAnswer } from '../core/api.ts';
-import { type CachedCopy, cacheHome, getCachedHomeCopy } from '../core/store.ts';
+import { type CachedCopy, cacheHome, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { CachedNotice } from '../ui/CachedNotice.tsx';
 import { errorText } from '../ui/errors.ts';
@@ -32,8 +32,9 @@ function nameText(value: unknown): string {
 
 type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { kind: 'none' };
 
+/** The phone's copy, from the read begun as the app started when it still holds. */
 async function readCopy(): Promise<CachedCopy<EmsHomeView> | undefined> {
-  const copy = await getCachedHomeCopy(HOME_KIND);
+  const copy = await (earlyHomeCopy(HOME_KIND)?.read ?? getCachedHomeCopy(HOME_KIND));
   return copy === undefined ? undefined : { data: toEmsHome(copy.data), cachedAt: copy.cachedAt };
 }
 
