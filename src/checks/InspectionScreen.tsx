@@ -186,12 +186,16 @@ export default function InspectionScreen({
             // line wraps and the plate stays whole, never cut.
             <p className={`flex items-start gap-1 text-xs ${theme.muted}`}>
               <Truck size={14} aria-hidden="true" className="mt-px shrink-0" />
-              <span className="min-w-0 break-words" data-testid="inspection-vehicle">
+              <span className="min-w-0 [overflow-wrap:anywhere]" data-testid="inspection-vehicle">
                 {vehicle.name}
                 {vehicle.license_plate && (
                   <>
                     {' · '}
-                    <span className="whitespace-nowrap">{vehicle.license_plate}</span>
+                    {/* Kept on one line, moved whole to the next; only a plate wider than the
+                        screen, which no real plate is, is cut. */}
+                    <span className="inline-block max-w-full truncate align-bottom">
+                      {vehicle.license_plate}
+                    </span>
                   </>
                 )}
               </span>
@@ -210,7 +214,7 @@ export default function InspectionScreen({
 
       <div className="flex flex-col gap-4 px-4 pt-4 pb-6">
         {lastStatus && (
-          <p className={`${card} px-4 py-3 text-sm`}>
+          <p className={`${card} px-4 py-3 text-sm [overflow-wrap:anywhere]`}>
             Last inspection:{' '}
             <span className={`font-semibold ${lastStatusClass(lastStatus, theme.dark)}`}>
               {lastStatus}
