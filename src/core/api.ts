@@ -1147,7 +1147,7 @@ export async function apiAdvanceEmsWorkOrder(
   status: string,
   completionNotes: string | undefined,
   idempotencyKey: IdempotencyKey,
-): Promise<void> {
+): Promise<JsonObject | undefined> {
   const response = await post(
     `/api/agent/ems/work-orders/${enc(workOrderId)}`,
     { intent: 'advance_status', status, completionNotes: completionNotes ?? null },
@@ -1155,6 +1155,9 @@ export async function apiAdvanceEmsWorkOrder(
     idempotencyKey,
   );
   if (!response.ok) throw await httpError(response);
+  // The work order as the server holds it after the step, when the answer carries it.
+  const value = await parseJson(response);
+  return isRecord(value) && isRecord(value.workOrder) ? value.workOrder : undefined;
 }
 
 /** Zero figures and no vehicle when the server refuses; no answer fails. */
