@@ -1,5 +1,5 @@
 import { AlertOctagon, AlertTriangle, Pencil, X } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { britishDate } from '../ui/format.ts';
@@ -54,6 +54,9 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
   const keys = useIntentKeys();
   const reasonId = useId();
   const fieldIds = { first: useId(), last: useId(), phone: useId() };
+  // An answer that lands while the agent types (back online, a late answer) leaves the card alone.
+  const editingNow = useRef(false);
+  editingNow.current = editing;
 
   useEffect(() => {
     if (data === null) return;
@@ -61,6 +64,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
     setProfile(answer.profile);
     setLeavePeriods(answer.leavePeriods);
     setSchedule(scheduleOf(answer.profile));
+    if (editingNow.current) return;
     setFirstName(answer.profile.firstName);
     setLastName(answer.profile.lastName);
     setPhone(answer.profile.phone ?? '');

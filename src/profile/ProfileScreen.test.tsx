@@ -699,6 +699,12 @@ describe('the profile offline', () => {
     // Cancel still closes the editor.
     fireEvent.click(button('Cancel'));
     expect(screen.queryByRole('button', { name: 'Save Schedule' })).toBeNull();
+    // Back online the profile loads again, and leaves what the agent typed in the card.
+    fireEvent.input(screen.getByLabelText('First name'), { target: { value: 'Samira' } });
+    view.rerender(<ProfileScreen {...props} />);
+    await waitFor(() => expect(server.requests('GET', PROFILE)).toHaveLength(2));
+    await waitFor(() => expect((button('Save Changes') as HTMLButtonElement).disabled).toBe(false));
+    expect((screen.getByLabelText('First name') as HTMLInputElement).value).toBe('Samira');
   });
 
   it('keeps the schedule the server accepted as the copy shown next time offline', async () => {
