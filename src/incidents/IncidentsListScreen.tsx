@@ -204,7 +204,7 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
         })}
       </div>
 
-      {(!isOnline || unreachable) && (
+      {(!isOnline || unreachable) && !loading && (
         <CachedNotice
           load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
           missingText={NO_CACHED_TEXT}

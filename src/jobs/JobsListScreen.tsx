@@ -177,7 +177,7 @@ export default function JobsListScreen({ params, isOnline, sync, theme, navigate
         })}
       </div>
 
-      {(!isOnline || unreachable) && (
+      {(!isOnline || unreachable) && !loading && (
         <CachedNotice
           load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
           missingText={NO_CACHED_TEXT}

@@ -260,7 +260,7 @@ export default function VisitsListScreen({
         })}
       </div>
 
-      {(!isOnline || unreachable) && (
+      {(!isOnline || unreachable) && !loading && (
         <CachedNotice
           load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
           missingText={NO_CACHED_TEXT}
