@@ -1,5 +1,8 @@
 import type { AreaRoutes } from '../ui/screen.ts';
 
 export const routes: AreaRoutes = {
-  screens: { inspection: () => import('./InspectionScreen.tsx') },
+  screens: {
+    inspection: () => import('./InspectionScreen.tsx'),
+    narcotics: () => import('./NarcoticsScreen.tsx'),
+  },
 };
