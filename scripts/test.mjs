@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The whole test run: typecheck, lint, unit/component/server tests (Vitest), browser tests
-// (Playwright). Ends with one line "N passed, N failed" adding up every runner's counts.
+// (Playwright), the journeys on three browser engines. Ends with one line "N passed, N failed" adding up every runner's counts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,6 +67,24 @@ if (hasBrowserTests && process.env.SKIP_BROWSER_TESTS !== '1') {
   if (code !== 0) {
     problems.push('browser tests');
     if (!pw?.stats || (pw.stats.unexpected ?? 0) === 0) failed += 1;
+  }
+}
+
+// The same journeys on WebKit, Firefox and Chromium (engines/run.mts); an engine not installed
+// is skipped with a message outside CI and fails in CI.
+if (process.env.SKIP_BROWSER_TESTS !== '1') {
+  const enginesOut = path.join(tmp, 'engines.json');
+  const code = run('three browser engines', bin('tsx'), ['engines/run.mts'], {
+    KX_ENGINES_RESULTS: enginesOut,
+  });
+  const engines = readJson(enginesOut);
+  if (engines) {
+    passed += engines.passed ?? 0;
+    failed += engines.failed ?? 0;
+  }
+  if (code !== 0) {
+    problems.push('three browser engines');
+    if (!engines || (engines.failed ?? 0) === 0) failed += 1;
   }
 }
 
