@@ -220,7 +220,8 @@ const TARGETS: Target[] = [
     path: 'GET /api/agent/inventory',
     matches: at('/api/agent/inventory'),
     screen: inventory,
-    fallback: texts('Failed to load inventory', 'No inventory items'),
+    // No answer: the server counts as out of reach, and with no list kept the screen says so.
+    fallback: texts('Offline — no inventory kept on this phone yet', 'No inventory items'),
   },
   {
     path: 'GET /api/agent/messages',
