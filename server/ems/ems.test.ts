@@ -453,6 +453,36 @@ describe('supplies', () => {
       requested_by: USER.ems,
     });
   });
+
+  it('lists the requests for the crew vehicle as requested, newest first, to each crew member', async () => {
+    const options = (
+      await ems({ method: 'GET', url: '/api/agent/ems/resupply' })
+    ).json() as ResupplyOptions;
+    const source = options.sourceLocations[0];
+    const res = await ems({
+      method: 'POST',
+      url: '/api/agent/ems/resupply',
+      payload: { supplyId: EMS.supply.collar, quantity: 4, sourceLocationId: source?.id },
+    });
+    const requestId = res.json().requestId;
+    for (const who of [ems, ems2]) {
+      const { requests } = (
+        await who({ method: 'GET', url: '/api/agent/ems/resupply/requests' })
+      ).json() as {
+        requests: { id: string; quantity: number; status: string; source_name: string }[];
+      };
+      expect(requests[0]).toMatchObject({
+        id: requestId,
+        quantity: 4,
+        status: 'REQUESTED',
+        source_name: source?.name,
+      });
+    }
+    const others = (
+      await field({ method: 'GET', url: '/api/agent/ems/resupply/requests' })
+    ).json() as { requests: unknown[] };
+    expect(others.requests).toEqual([]);
+  });
 });
 
 describe('incident forms', () => {

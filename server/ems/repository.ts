@@ -346,6 +346,15 @@ export function createEmsRepository(db: Db) {
        ORDER BY kind = 'WAREHOUSE', name`,
     ),
     supply: db.prepare('SELECT id, is_controlled FROM ems_supplies WHERE id = ? AND org_id = ?'),
+    myResupplyRequests: db.prepare(
+      `SELECT r.id, s.name AS supply_name, s.unit, r.quantity, l.name AS source_name, r.status,
+         r.requested_at
+       FROM ems_resupply_requests r
+       JOIN ems_supplies s ON s.id = r.supply_id
+       JOIN ems_stock_locations l ON l.id = r.source_location_id
+       WHERE r.org_id = @org AND (r.requested_by = @user OR r.target_location_id = @target)
+       ORDER BY r.requested_at DESC, r.id LIMIT 20`,
+    ),
     insertResupply: db.prepare(
       `INSERT INTO ems_resupply_requests (id, org_id, supply_id, quantity, source_location_id,
          target_location_id, notes, requested_by, requested_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -648,6 +657,17 @@ export function createEmsRepository(db: Db) {
       }) satisfies ResupplyOptions,
     supply: (orgId: string, id: string) =>
       q.supply.get(id, orgId) as { id: string; is_controlled: number } | undefined,
+    /** The latest requests the agent made, or made for the agent's vehicle by the crew. */
+    myResupplyRequests: (orgId: string, userId: string, targetId: string | null) =>
+      q.myResupplyRequests.all({ org: orgId, user: userId, target: targetId }) as {
+        id: string;
+        supply_name: string;
+        unit: string | null;
+        quantity: number;
+        source_name: string;
+        status: string;
+        requested_at: string;
+      }[],
     requestResupply: (r: {
       id: string;
       orgId: string;

@@ -447,6 +447,12 @@ export default async function emsRoutes(fastify: FastifyInstance): Promise<void>
     },
   );
 
+  app.get('/api/agent/ems/resupply/requests', async (req) => {
+    const user = requireUser(req);
+    const target = repo.myVehicleLocation(user.id, user.orgId)?.id ?? null;
+    return { requests: repo.myResupplyRequests(user.orgId, user.id, target) };
+  });
+
   app.post(
     '/api/agent/ems/resupply',
     { schema: { body: ResupplyBody } },
