@@ -247,4 +247,45 @@ test.describe('start-up', () => {
     await expect(page.getByTestId('connection-pill')).toBeVisible();
     expect(checks).toHaveLength(1);
   });
+
+  /**
+   * The modules the page asked for while it was parsed, before its entry: they stand in the
+   * head ahead of the entry's tag. (The app's own chunk loader adds its links later, after it.)
+   */
+  const preloadedByThePage = (page: Page) =>
+    page.evaluate(() => {
+      const entry = document.querySelector('script[type="module"][src]');
+      if (!entry) throw new Error('no entry script');
+      return [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+        .filter((link) => link.compareDocumentPosition(entry) & Node.DOCUMENT_POSITION_FOLLOWING)
+        .map((link) => new URL(link.href).pathname.replace(/^\/assets\/|-[\w-]+\.js$/g, ''));
+    });
+
+  for (const [account, home] of [
+    ['field', 'FieldHomeScreen'],
+    ['aid', 'AidHomeScreen'],
+    ['ems', 'EmsHomeScreen'],
+  ] as const) {
+    test(`preloads the ${account} agent's home and its shared code with the entry, under the content policy`, async ({
+      page,
+    }) => {
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      });
+      await page.goto('/');
+      await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
+      // Nobody is stored: the sign-in screen is not held up by any home.
+      expect(await preloadedByThePage(page)).toEqual([]);
+
+      await signIn(page, account);
+      await page.reload();
+      await expect(page.getByTestId('connection-pill')).toBeVisible();
+      const preloaded = await preloadedByThePage(page);
+      expect(preloaded).toContain(home);
+      expect(preloaded).toContain('shared');
+      expect(preloaded.filter((name) => /HomeScreen$/.test(name))).toEqual([home]);
+      expect(refused).toEqual([]);
+    });
+  }
 });
