@@ -187,7 +187,7 @@ export default function EmsHomeScreen({
             type="button"
             aria-pressed={onDuty}
             onClick={() => setOnDuty((on) => !on)}
-            className={`min-h-8 rounded-full px-2.5 text-xs font-bold ${
+            className={`min-h-11 rounded-full px-2.5 text-xs font-bold ${
               onDuty ? 'bg-red-950 text-red-300' : 'bg-zinc-800 text-zinc-300'
             }`}
           >

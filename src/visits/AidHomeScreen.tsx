@@ -289,7 +289,7 @@ export default function AidHomeScreen({
               aria-pressed={onDuty}
               disabled={dutyBusy}
               onClick={() => void toggleDuty()}
-              className={`flex min-h-9 items-center gap-1.5 rounded-full px-3 text-xs font-semibold ${
+              className={`flex min-h-11 items-center gap-1.5 rounded-full px-3 text-xs font-semibold ${
                 onDuty ? 'bg-green-100 text-green-800' : 'bg-slate-100 text-slate-600'
               }`}
             >
@@ -321,11 +321,15 @@ export default function AidHomeScreen({
           >
             <span
               aria-current="true"
-              className="rounded-md bg-white px-3 py-1.5 text-green-800 shadow-sm"
+              className="flex min-h-11 items-center rounded-md bg-white px-3 text-green-800 shadow-sm"
             >
               List
             </span>
-            <button type="button" disabled className="rounded-md px-3 py-1.5 text-slate-600">
+            <button
+              type="button"
+              disabled
+              className="flex min-h-11 min-w-11 items-center justify-center rounded-md px-3 text-slate-600"
+            >
               Map
             </button>
           </fieldset>
@@ -430,7 +434,7 @@ export default function AidHomeScreen({
             <button
               type="button"
               onClick={() => selectTab('visits')}
-              className={`min-h-11 px-2 text-sm font-semibold ${theme.accentText}`}
+              className={`min-h-11 min-w-11 px-2 text-sm font-semibold ${theme.accentText}`}
             >
               All
             </button>
