@@ -31,8 +31,8 @@ const sync = new SyncController({ network: platform.network, haptics: platform.h
 
 // The first render waits briefly for the home's code and for that copy, so that it draws the
 // home itself with its content, rather than a spinner and then the home in later passes. The
-// homes built so far ship in the entry and the service worker holds any other; the copy is
-// one read of a database on the phone. The first change is the stored copy restored, or the
+// page's head has already asked for the stored user's home chunk beside the entry, and the
+// service worker holds it; the copy is one read of a database on the phone. The first change is the stored copy restored, or the
 // end of the check when nothing was stored.
 const HOME_CHUNK_WAIT_MS = 1000;
 /** Past this the home draws without its copy, and the copy follows when it is read. */
