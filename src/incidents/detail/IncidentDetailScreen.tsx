@@ -105,6 +105,7 @@ export default function IncidentDetailScreen({
   sync,
   user,
   goBack,
+  navigateTo,
 }: ScreenProps) {
   const incidentId = params.incidentId ?? '';
   const platform = usePlatform();
@@ -934,11 +935,15 @@ export default function IncidentDetailScreen({
           </dl>
         </Section>
 
-        {/* Supplies open once they are part of this build; until then the row says so. */}
         <button
           type="button"
-          aria-disabled="true"
-          className="flex min-h-14 w-full cursor-default items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900 p-4 text-left"
+          onClick={() =>
+            navigateTo('incident_supplies', {
+              incidentId: shown.id,
+              incidentNumber: shown.incident_number,
+            })
+          }
+          className="flex min-h-14 w-full items-center gap-3 rounded-xl border border-zinc-800 bg-zinc-900 p-4 text-left active:bg-zinc-800"
         >
           <Package size={20} aria-hidden="true" className="shrink-0 text-red-400" />
           <span className="min-w-0 flex-1">
@@ -946,7 +951,6 @@ export default function IncidentDetailScreen({
             <span className="block text-xs text-zinc-400">
               Record supplies used during this incident
             </span>
-            <span className="block text-xs text-zinc-400">{NOT_YET}</span>
           </span>
         </button>
       </div>
