@@ -15,6 +15,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { apiGetVisit, apiUpdateVisit, isRefusal, newIdempotencyKey } from '../../core/api.ts';
 import { cacheVisitDetail, patchCachedListRows, patchCachedVisitDetail } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
+import { userCurrencyOf } from '../../core/user.ts';
 import { usePlatform } from '../../platform/react.tsx';
 import { CachedNotice } from '../../ui/CachedNotice.tsx';
 import { errorText } from '../../ui/errors.ts';
@@ -26,6 +27,7 @@ import { sendCurrentLocation } from '../../ui/position.ts';
 import { ReadinessChecklist } from '../../ui/ReadinessChecklist.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
 import { PALETTE } from '../../ui/vocab.ts';
+import { DisbursementWizard } from '../disbursement/DisbursementWizard.tsx';
 import { isTerminalVisit, toVisit, visitScheduleValue, weekdayDateTimeText } from '../model.ts';
 import type { JobReadiness, Visit, VisitTask } from '../types.ts';
 import { VisitStatusChip } from '../VisitStatusChip.tsx';
@@ -109,6 +111,7 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
   const [notesText, setNotesText] = useState('');
   const [savingNotes, setSavingNotes] = useState(false);
   const [notesError, setNotesError] = useState<string | null>(null);
+  const [disbursementOpen, setDisbursementOpen] = useState(false);
   const aid = useAidDistribution();
   const keys = useIntentKeys();
   const latest = useLatest();
@@ -597,16 +600,40 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
             <section aria-label="Cash Disbursement" className="rounded-xl border border-slate-200">
               <button
                 type="button"
-                disabled
-                aria-expanded={false}
-                className="flex min-h-12 w-full items-center justify-between gap-2 px-3 text-left font-semibold text-slate-800 disabled:text-slate-800"
+                aria-expanded={disbursementOpen}
+                onClick={() => setDisbursementOpen((open) => !open)}
+                className="flex min-h-12 w-full items-center justify-between gap-2 px-3 text-left font-semibold text-slate-800"
               >
                 <span className="flex items-center gap-2">
                   <Banknote size={18} aria-hidden="true" className="text-green-700" />
                   Cash Disbursement
                 </span>
-                <ChevronDown size={18} aria-hidden="true" className="shrink-0 text-slate-400" />
+                <ChevronDown
+                  size={18}
+                  aria-hidden="true"
+                  className={`shrink-0 text-slate-400 ${disbursementOpen ? 'rotate-180' : ''}`}
+                />
               </button>
+              {disbursementOpen && visit.beneficiary_id && (
+                <DisbursementWizard
+                  visitId={visit.id}
+                  beneficiary={{
+                    id: visit.beneficiary_id,
+                    fullName: visit.beneficiary_name || '—',
+                    anonymizedId: visit.beneficiary_anonymized_id ?? '',
+                    phone: visit.beneficiary_phone ?? null,
+                    ...(typeof visit.beneficiary_consent_status === 'boolean'
+                      ? { consentStatus: visit.beneficiary_consent_status }
+                      : {}),
+                  }}
+                  programId={visit.program_id ?? null}
+                  grantId={visit.program_grant_id ?? null}
+                  caseId={visit.project_plan_id ?? null}
+                  currency={userCurrencyOf(user)}
+                  isOnline={isOnline}
+                  onCancel={() => setDisbursementOpen(false)}
+                />
+              )}
             </section>
           )}
           <section aria-label="Field Notes" className="space-y-2 px-1">
