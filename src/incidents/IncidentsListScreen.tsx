@@ -1,11 +1,8 @@
-import { AlertCircle, Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetIncidents, isNoAnswer } from '../core/api.ts';
+import { apiGetIncidents } from '../core/api.ts';
 import { cacheIncidents, getCachedIncidentsCopy } from '../core/store.ts';
-import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
-import { errorText } from '../ui/errors.ts';
-import { useLatest } from '../ui/hooks.ts';
-import { loadWithCache } from '../ui/offline.ts';
+import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { IncidentCard } from './IncidentCard.tsx';
 import { filterIncidents, INCIDENT_TABS, incidentTabOf, toIncidents } from './model.ts';
@@ -13,74 +10,36 @@ import { ReportedNotice } from './ReportedNotice.tsx';
 import { forgetReported, peekReported } from './requests.ts';
 import type { Incident, IncidentTab } from './types.ts';
 
+// The server is not asked to search: the crew's search runs on the phone over what is shown.
+const INCIDENTS_SOURCE: ListSource<Incident, IncidentTab> = {
+  fromServer: async (tab) => toIncidents(await apiGetIncidents(tab)),
+  fromCache: async (tab) => {
+    const copy = await getCachedIncidentsCopy(tab);
+    return copy === undefined
+      ? undefined
+      : { data: toIncidents(copy.data), cachedAt: copy.cachedAt };
+  },
+  toCache: cacheIncidents,
+  searchCopy: (list) => list,
+  failedText: 'Failed to fetch incidents',
+  namesNoAnswer: true,
+};
+
 /** The crew's incidents by tab, searched on the phone, served from the phone's copy offline. */
 export default function IncidentsListScreen({ params, isOnline, theme, navigateTo }: ScreenProps) {
   const [tab, setTab] = useState<IncidentTab>(() => incidentTabOf(params.tab));
-  const [incidents, setIncidents] = useState<Incident[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  /** Set while the list shown is the phone's copy: when it was kept. */
-  const [cachedAt, setCachedAt] = useState<number | null>(null);
-  /** The server could not be reached for the list shown (offline, or no answer). */
-  const [unreachable, setUnreachable] = useState(!isOnline);
-  const [error, setError] = useState<string | null>(null);
+  const incidentsList = useCachedList<Incident, IncidentTab>(INCIDENTS_SOURCE, isOnline);
+  const { items: incidents, loading, refreshing, load } = incidentsList;
   /** A report just sent from the form, named once so the crew knows it went in. */
   const [reported] = useState(peekReported);
   useEffect(forgetReported, []);
-  const latest = useLatest();
-
-  const load = useCallback(
-    async (forTab: IncidentTab, online: boolean, refresh: boolean) => {
-      const tag = latest.begin();
-      if (refresh) setRefreshing(true);
-      else setLoading(true);
-      setError(null);
-      const result = await loadWithCache<Incident[]>({
-        isOnline: online,
-        fromServer: async () => toIncidents(await apiGetIncidents(forTab)),
-        fromCache: async () => {
-          const copy = await getCachedIncidentsCopy(forTab);
-          return copy === undefined
-            ? undefined
-            : { data: toIncidents(copy.data), cachedAt: copy.cachedAt };
-        },
-        toCache: (list) => cacheIncidents(forTab, list),
-        onLateAnswer: (list) => {
-          if (!latest.isCurrent(tag)) return;
-          setIncidents(list);
-          setCachedAt(null);
-          setUnreachable(false);
-          setError(null);
-        },
-      });
-      // A load overtaken by a newer one (another tab, the connection changed) is dropped.
-      if (!latest.isCurrent(tag)) return;
-      if (result.source === 'server') {
-        setIncidents(result.data);
-        setCachedAt(null);
-      } else if (result.source === 'cache') {
-        setIncidents(result.data);
-        setCachedAt(result.cachedAt);
-      } else {
-        setIncidents([]);
-        setCachedAt(null);
-      }
-      setUnreachable(!online || (result.source !== 'server' && isNoAnswer(result.error)));
-      if (online && result.source !== 'server' && result.error !== undefined) {
-        setError(errorText(result.error, 'Failed to fetch incidents'));
-      }
-      setLoading(false);
-      setRefreshing(false);
-    },
-    [latest],
-  );
 
   // On opening, on every tab change and whenever the connection comes or goes; each clears
   // the search.
   useEffect(() => {
     setSearch('');
-    void load(tab, isOnline, false);
+    void load(tab, '', isOnline, false);
   }, [tab, isOnline, load]);
 
   const shown = useMemo(() => filterIncidents(incidents, search), [incidents, search]);
@@ -137,7 +96,7 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
         <button
           type="button"
           aria-label="Refresh"
-          onClick={() => void load(tab, isOnline, true)}
+          onClick={() => void load(tab, '', isOnline, true)}
           disabled={refreshing || !isOnline}
           className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full ${theme.accentText} disabled:opacity-40`}
         >
@@ -204,22 +163,7 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
         })}
       </div>
 
-      {(!isOnline || unreachable) && !loading && (
-        <CachedNotice
-          load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
-          missingText={NO_CACHED_TEXT}
-        />
-      )}
-
-      {isOnline && error !== null && (
-        <p
-          role="alert"
-          className="flex items-start gap-2 break-words rounded-lg border border-red-800 bg-red-950 px-3 py-2 text-sm text-red-200"
-        >
-          <AlertCircle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
-          <span className="min-w-0">Load error: {error}</span>
-        </p>
-      )}
+      <ListNotices list={incidentsList} isOnline={isOnline} errorPrefix="Load error: " dark />
 
       {loading ? (
         <div className={`flex justify-center py-12 ${theme.muted}`}>

@@ -1,12 +1,10 @@
-import { AlertCircle, Loader2, RefreshCw } from 'lucide-react';
+import { Loader2, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetJobs, isNoAnswer } from '../core/api.ts';
+import { apiGetJobs } from '../core/api.ts';
 import { cacheJobs, getCachedJobsCopy } from '../core/store.ts';
 import { listPendingActions } from '../core/sync.ts';
-import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
-import { errorText } from '../ui/errors.ts';
-import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
-import { loadWithCache } from '../ui/offline.ts';
+import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
+import { useDebouncedValue } from '../ui/hooks.ts';
 import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
@@ -17,19 +15,24 @@ import type { Job, JobTab } from './types.ts';
 /** Typing waits this long after the last key, so the server sees one search per pause. */
 export const JOB_SEARCH_DELAY_MS = 400;
 
+const JOBS_SOURCE: ListSource<Job, JobTab> = {
+  fromServer: async (tab, text) => jobsOf(await apiGetJobs(tab, text)),
+  fromCache: async (tab) => {
+    const copy = await getCachedJobsCopy(tab);
+    return copy === undefined ? undefined : { data: jobsOf(copy.data), cachedAt: copy.cachedAt };
+  },
+  toCache: cacheJobs,
+  searchCopy: filterCachedJobs,
+  failedText: 'Failed to fetch jobs',
+  namesNoAnswer: true,
+};
+
 /** The agent's jobs by tab, searchable, served from the phone's copy when offline. */
 export default function JobsListScreen({ params, isOnline, sync, theme, navigateTo }: ScreenProps) {
   const [tab, setTab] = useState<JobTab>(() => jobTabOf(params.tab));
-  const [jobs, setJobs] = useState<Job[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  /** Set while the list shown is the phone's copy: when it was kept. */
-  const [cachedAt, setCachedAt] = useState<number | null>(null);
-  /** The server could not be reached for the list shown (offline, or no answer). */
-  const [unreachable, setUnreachable] = useState(!isOnline);
-  const [error, setError] = useState<string | null>(null);
-  const latest = useLatest();
+  const jobsList = useCachedList<Job, JobTab>(JOBS_SOURCE, isOnline);
+  const { items: jobs, loading, refreshing, load } = jobsList;
   /** Jobs with a change queued on this phone, marked on their cards until it is sent. */
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(() => new Set());
   const pendingCount = sync.pendingCount;
@@ -45,57 +48,6 @@ export default function JobsListScreen({ params, isOnline, sync, theme, navigate
       live = false;
     };
   }, [pendingCount, lastSynced]);
-
-  const load = useCallback(
-    async (forTab: JobTab, text: string, online: boolean, refresh: boolean) => {
-      const tag = latest.begin();
-      if (refresh) setRefreshing(true);
-      else setLoading(true);
-      setError(null);
-      const result = await loadWithCache<Job[]>({
-        isOnline: online,
-        fromServer: async () => jobsOf(await apiGetJobs(forTab, text)),
-        fromCache: async () => {
-          const copy = await getCachedJobsCopy(forTab);
-          return copy === undefined
-            ? undefined
-            : { data: jobsOf(copy.data), cachedAt: copy.cachedAt };
-        },
-        // A searched list is never kept: the tab's copy must stay its whole list.
-        toCache: text === '' ? (list) => cacheJobs(forTab, list) : undefined,
-        // The server answered after the screen had fallen back to the copy.
-        onLateAnswer: (list) => {
-          if (!latest.isCurrent(tag)) return;
-          setJobs(list);
-          setCachedAt(null);
-          setUnreachable(false);
-          setError(null);
-        },
-      });
-      // A load overtaken by a newer one (another tab or search) must not show its list.
-      if (!latest.isCurrent(tag)) return;
-      const noAnswer = result.source !== 'server' && isNoAnswer(result.error);
-      if (result.source === 'server') {
-        setJobs(result.data);
-        setCachedAt(null);
-      } else if (result.source === 'cache') {
-        // Offline or with no answer the copy is searched here; beside a refusal of the search
-        // (the server's reason on screen) the tab's whole copy is shown.
-        setJobs(noAnswer || !online ? filterCachedJobs(result.data, text) : result.data);
-        setCachedAt(result.cachedAt);
-      } else {
-        setJobs([]);
-        setCachedAt(null);
-      }
-      setUnreachable(!online || noAnswer);
-      if (online && result.source !== 'server' && result.error !== undefined) {
-        setError(errorText(result.error, 'Failed to fetch jobs'));
-      }
-      setLoading(false);
-      setRefreshing(false);
-    },
-    [latest],
-  );
 
   // On opening, on every tab change, whenever the connection comes or goes, and once typing
   // pauses (the opening load runs at once with the empty text).
@@ -177,22 +129,7 @@ export default function JobsListScreen({ params, isOnline, sync, theme, navigate
         })}
       </div>
 
-      {(!isOnline || unreachable) && !loading && (
-        <CachedNotice
-          load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
-          missingText={NO_CACHED_TEXT}
-        />
-      )}
-
-      {isOnline && error !== null && (
-        <p
-          role="alert"
-          className="flex items-start gap-2 break-words rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
-        >
-          <AlertCircle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
-          <span className="min-w-0">Load error: {error}</span>
-        </p>
-      )}
+      <ListNotices list={jobsList} isOnline={isOnline} errorPrefix="Load error: " />
 
       {loading ? (
         <div className={`flex justify-center py-12 ${theme.muted}`}>

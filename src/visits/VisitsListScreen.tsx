@@ -1,11 +1,9 @@
-import { AlertCircle, Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetNgoPrograms, apiGetVisits, isNoAnswer } from '../core/api.ts';
+import { apiGetNgoPrograms, apiGetVisits } from '../core/api.ts';
 import { cacheVisits, getCachedVisitsCopy } from '../core/store.ts';
-import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
-import { errorText } from '../ui/errors.ts';
-import { useDebouncedValue, useLatest } from '../ui/hooks.ts';
-import { loadWithCache } from '../ui/offline.ts';
+import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
+import { useDebouncedValue } from '../ui/hooks.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import {
   filterByProgramme,
@@ -22,6 +20,19 @@ import { VisitCard } from './VisitCard.tsx';
 /** Typing waits this long after the last key, so the server sees one search per pause. */
 export const VISIT_SEARCH_DELAY_MS = 400;
 
+const VISITS_SOURCE: ListSource<Visit, VisitTab> = {
+  fromServer: async (tab, text) => toVisits(await apiGetVisits(tab, text)),
+  fromCache: async (tab) => {
+    const copy = await getCachedVisitsCopy(tab);
+    return copy === undefined ? undefined : { data: toVisits(copy.data), cachedAt: copy.cachedAt };
+  },
+  toCache: cacheVisits,
+  searchCopy: filterCachedVisits,
+  failedText: 'Failed to fetch visits',
+  // No answer is told by the out-of-reach notice; only a refusal is named.
+  namesNoAnswer: false,
+};
+
 /** The agent's visits by tab, searchable and filtered by programme, from the phone when offline. */
 export default function VisitsListScreen({
   params,
@@ -31,69 +42,12 @@ export default function VisitsListScreen({
   navigateTo,
 }: ScreenProps) {
   const [tab, setTab] = useState<VisitTab>(() => visitTabOf(params.tab));
-  const [visits, setVisits] = useState<Visit[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [search, setSearch] = useState('');
-  /** Set while the list shown is the phone's copy: when it was kept. */
-  const [cachedAt, setCachedAt] = useState<number | null>(null);
-  /** The server could not be reached for the list shown (offline, or no answer). */
-  const [unreachable, setUnreachable] = useState(!isOnline);
-  const [error, setError] = useState<string | null>(null);
+  const visitsList = useCachedList<Visit, VisitTab>(VISITS_SOURCE, isOnline);
+  const { items: visits, loading, refreshing, load } = visitsList;
   const [programmes, setProgrammes] = useState<Programme[]>([]);
   const [programmeId, setProgrammeId] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const latest = useLatest();
-
-  const load = useCallback(
-    async (forTab: VisitTab, text: string, online: boolean, refresh: boolean) => {
-      const tag = latest.begin();
-      if (refresh) setRefreshing(true);
-      else setLoading(true);
-      setError(null);
-      const result = await loadWithCache<Visit[]>({
-        isOnline: online,
-        fromServer: async () => toVisits(await apiGetVisits(forTab, text)),
-        fromCache: async () => {
-          const copy = await getCachedVisitsCopy(forTab);
-          return copy === undefined
-            ? undefined
-            : { data: toVisits(copy.data), cachedAt: copy.cachedAt };
-        },
-        // A searched list is never kept: the tab's copy must stay its whole list.
-        toCache: text === '' ? (list) => cacheVisits(forTab, list) : undefined,
-        onLateAnswer: (list) => {
-          if (!latest.isCurrent(tag)) return;
-          setVisits(list);
-          setCachedAt(null);
-          setUnreachable(false);
-          setError(null);
-        },
-      });
-      // A load overtaken by a newer one (another tab or search) must not show its list.
-      if (!latest.isCurrent(tag)) return;
-      const noAnswer = result.source !== 'server' && isNoAnswer(result.error);
-      if (result.source === 'server') {
-        setVisits(result.data);
-        setCachedAt(null);
-      } else if (result.source === 'cache') {
-        // With no answer the copy is searched here as offline; beside a refusal of the search
-        // (the server's reason on screen) the tab's whole copy is shown.
-        setVisits(noAnswer || !online ? filterCachedVisits(result.data, text) : result.data);
-        setCachedAt(result.cachedAt);
-      } else {
-        setVisits([]);
-        setCachedAt(null);
-      }
-      setUnreachable(!online || noAnswer);
-      if (online && result.source !== 'server' && result.error !== undefined && !noAnswer) {
-        setError(errorText(result.error, 'Failed to fetch visits'));
-      }
-      setLoading(false);
-      setRefreshing(false);
-    },
-    [latest],
-  );
 
   // On opening, on every tab change, whenever the connection comes or goes, and once typing
   // pauses (the opening load runs at once with the empty text).
@@ -260,22 +214,7 @@ export default function VisitsListScreen({
         })}
       </div>
 
-      {(!isOnline || unreachable) && !loading && (
-        <CachedNotice
-          load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
-          missingText={NO_CACHED_TEXT}
-        />
-      )}
-
-      {isOnline && error !== null && (
-        <p
-          role="alert"
-          className="flex items-start gap-2 break-words rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700"
-        >
-          <AlertCircle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
-          <span className="min-w-0 [overflow-wrap:anywhere]">{error}</span>
-        </p>
-      )}
+      <ListNotices list={visitsList} isOnline={isOnline} />
 
       {loading ? (
         <div className={`flex justify-center py-12 ${theme.muted}`}>
