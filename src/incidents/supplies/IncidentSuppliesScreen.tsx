@@ -164,9 +164,10 @@ export default function IncidentSuppliesScreen({ params, isOnline, theme, goBack
   const field = `mt-1 w-full rounded-lg border bg-zinc-950 px-3 text-base text-zinc-100 placeholder:text-zinc-400 ${theme.border}`;
 
   return (
-    <div className="flex flex-1 flex-col">
+    // The screen's own height, so the list scrolls and the record button stays in reach.
+    <div className="flex h-[calc(100dvh-env(safe-area-inset-top))] flex-col">
       {header}
-      <div className="flex-1 space-y-4 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto p-4">
         {!isOnline && (
           <p
             id="supplies-offline"
