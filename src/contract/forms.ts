@@ -80,6 +80,9 @@ export interface PaymentRequest {
   amount: number;
   reference: string;
   visit_id: string;
+  /** The form and the payment field the request is for: the server pays each field once. */
+  form_id?: string;
+  field_name?: string;
 }
 
 /** Answer of the mobile-money request; read whatever its status. */
@@ -90,3 +93,22 @@ export interface PaymentAnswer {
   error?: string;
   message?: string;
 }
+
+/**
+ * The largest form body the server takes, in bytes of JSON. The phone checks a form against it
+ * before sending, so a form heavy with photos is refused on the phone with a readable reason
+ * instead of by the server with none.
+ */
+export const FORM_BODY_LIMIT_BYTES = 6 * 1024 * 1024;
+
+/** Photos one photo field may hold. */
+export const FORM_PHOTOS_MAX = 10;
+
+/** One photo as a data URL, in characters: about 1.5 MB of image. */
+export const FORM_PHOTO_MAX_CHARS = 2_000_000;
+
+/**
+ * JPEG quality of a form photo (0–100). The camera already caps the long edge; at this quality
+ * a phone photo is a few hundred kilobytes, so a field full of photos stays inside the limit.
+ */
+export const FORM_PHOTO_QUALITY = 60;

@@ -12,3 +12,9 @@ export type {
   ServiceForm,
   ServiceFormSubmission,
 } from '../contract/forms.ts';
+export {
+  FORM_BODY_LIMIT_BYTES,
+  FORM_PHOTO_MAX_CHARS,
+  FORM_PHOTO_QUALITY,
+  FORM_PHOTOS_MAX,
+} from '../contract/forms.ts';
