@@ -761,6 +761,40 @@ export function getCachedThreadMessagesCopy<T = unknown>(
   return listCopy<T>('cached_threads', threadMessagesKey(threadId));
 }
 
+// Service forms: each opened form's definition and saved values, beside its incident or visit,
+// so that a form opened once opens, fills and keeps a draft in a dead spot.
+
+/** Whose record a service form belongs to. */
+export type ServiceFormContext = 'visit' | 'incident';
+
+function serviceFormStore(context: ServiceFormContext): CacheStoreName {
+  return context === 'visit' ? 'cached_visit_detail' : 'cached_incident_detail';
+}
+
+/** A key of its own beside the records, which are stored under their bare ids. */
+function serviceFormKey(contextId: string, formId: string): string {
+  return `form:${contextId}:${formId}`;
+}
+
+/** The form's answer as the server gave it (or as it stands after a save the server took). */
+export function cacheServiceForm(
+  context: ServiceFormContext,
+  contextId: string,
+  formId: string,
+  form: object,
+): Promise<void> {
+  return storeEntry(serviceFormStore(context), serviceFormKey(contextId, formId), form);
+}
+
+/** The signed-in user's copy of a form, of any age; undefined when none is kept. */
+export function getCachedServiceFormCopy<T = JsonRecord>(
+  context: ServiceFormContext,
+  contextId: string,
+  formId: string,
+): Promise<CachedCopy<T> | undefined> {
+  return recordCopy<T>(serviceFormStore(context), serviceFormKey(contextId, formId));
+}
+
 /** The last answer of a home screen, one per organisation type, shown when the server is silent. */
 export function cacheHome(orgType: string, data: object): Promise<void> {
   forgetEarlyHome(orgType);
@@ -886,22 +920,35 @@ export async function saveFormDraft(
   data: unknown,
 ): Promise<void> {
   try {
-    await adoptionDone();
-    const userId = stamp();
-    if (userId === null) return;
-    const draft: FormDraft = {
-      key: draftRecordKey(userId, draftKey(contextId, formId)),
-      contextId,
-      contextType,
-      formId,
-      data,
-      updatedAt: Date.now(),
-      userId,
-    };
-    await writeOne(DRAFT_STORE, draft);
+    await keepFormDraft(contextId, contextType, formId, data);
   } catch {
     // A draft is a convenience; the wizard keeps its values on screen either way.
   }
+}
+
+/**
+ * `saveFormDraft` for a screen that must tell the agent when the phone did not keep it (a
+ * service form left unsent): rejects when the write fails or nobody is signed in.
+ */
+export async function keepFormDraft(
+  contextId: string,
+  contextType: string,
+  formId: string,
+  data: unknown,
+): Promise<void> {
+  await adoptionDone();
+  const userId = stamp();
+  if (userId === null) throw new Error('Nobody is signed in');
+  const draft: FormDraft = {
+    key: draftRecordKey(userId, draftKey(contextId, formId)),
+    contextId,
+    contextType,
+    formId,
+    data,
+    updatedAt: Date.now(),
+    userId,
+  };
+  await writeOne(DRAFT_STORE, draft);
 }
 
 export async function loadFormDraft<T = unknown>(
@@ -936,6 +983,34 @@ export async function deleteFormDraft(contextId: string, formId: string): Promis
   } catch {
     // Nothing to do: a leftover draft is offered again and can be discarded then.
   }
+}
+
+/** Every draft of the signed-in user, oldest first; none when nobody is signed in or on failure. */
+export async function listFormDrafts(): Promise<FormDraft[]> {
+  const userId = await ownerSettled();
+  if (userId === null) return [];
+  let all: unknown[];
+  try {
+    all = await readRequest<unknown[]>(DRAFT_STORE, (objects) => objects.getAll());
+  } catch {
+    return [];
+  }
+  const prefix = `${userId}|`;
+  const drafts: FormDraft[] = [];
+  for (const record of all) {
+    if (!ownedBy(record, userId) || !isRecord(record) || !('data' in record)) continue;
+    const stored = typeof record.key === 'string' ? record.key : '';
+    drafts.push({
+      key: stored.startsWith(prefix) ? stored.slice(prefix.length) : stored,
+      contextId: typeof record.contextId === 'string' ? record.contextId : '',
+      contextType: typeof record.contextType === 'string' ? record.contextType : '',
+      formId: typeof record.formId === 'string' ? record.formId : '',
+      data: record.data,
+      updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0,
+      userId,
+    });
+  }
+  return drafts.sort((a, b) => a.updatedAt - b.updatedAt);
 }
 
 /**
