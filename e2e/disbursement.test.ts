@@ -1,10 +1,10 @@
+import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { DB_NAME } from '../src/core/store.ts';
 import {
   expect,
   goOffline,
   goOnline,
-  reviewShots,
   type ServerApi,
   signIn,
   storedQueue,
@@ -92,6 +92,34 @@ function phoneStorageText(page: Page): Promise<string> {
   );
 }
 
+/**
+ * The wizard at the phone's width and at 320 px, scrolled to its step header, when
+ * KX_SCREENSHOTS names a folder; `at` scrolls to another part of the wizard instead.
+ */
+async function shots(page: Page, name: string, at?: string): Promise<void> {
+  const dir = process.env.KX_SCREENSHOTS;
+  if (!dir || !fs.existsSync(dir)) return;
+  const size = page.viewportSize();
+  for (const [width, height] of [
+    [390, 844],
+    [320, 640],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    const target = at
+      ? page
+          .getByRole('region', { name: 'Cash Disbursement' })
+          .getByText(at, { exact: true })
+          .first()
+      : page
+          .getByRole('list', { name: 'Disbursement steps' })
+          .or(page.getByRole('button', { name: 'Record another' }))
+          .first();
+    await target.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: `${dir}/${name}-${width}.png` });
+  }
+  if (size) await page.setViewportSize(size);
+}
+
 async function openWizard(page: Page, visit: Visit): Promise<DisbursementPage> {
   await new VisitDetailPage(page).open(visit.title, visit.tab);
   const wizard = new DisbursementPage(page);
@@ -118,16 +146,18 @@ test('an online disbursement is recorded once, with its reference on the server'
   const before = await headroom(api, VISIT.online.id);
   await signIn(page, 'aid');
   const wizard = await openWizard(page, VISIT.online);
-  await reviewShots(page, 'disbursement-step1', { fullPage: true });
+  await shots(page, 'disbursement-step1');
+  await shots(page, 'disbursement-step1-lower', 'Beneficiary PIN (optional, 4 digits)');
   await wizard.verify({ pin: '4321' });
   await wizard.amount.fill('250.5');
   await expect(wizard.maximum).toHaveText(/^KES [\d,.]+$/);
-  await reviewShots(page, 'disbursement-step2', { fullPage: true });
+  await shots(page, 'disbursement-step2');
   await wizard.next.click();
   await expect(wizard.panel.getByText('KES 250.50', { exact: true })).toBeVisible();
   await wizard.sign();
   await expect(wizard.signature).toHaveAttribute('data-signed', 'true');
-  await reviewShots(page, 'disbursement-step3', { fullPage: true });
+  await shots(page, 'disbursement-step3');
+  await shots(page, 'disbursement-step3-lower', 'Beneficiary signature');
 
   const sent: Record<string, unknown>[] = [];
   const keys: (string | undefined)[] = [];
@@ -142,7 +172,7 @@ test('an online disbursement is recorded once, with its reference on the server'
   });
   await wizard.slide();
   await expect(wizard.panel.getByRole('heading', { name: 'Disbursement recorded' })).toBeVisible();
-  await reviewShots(page, 'disbursement-recorded');
+  await shots(page, 'disbursement-recorded');
 
   expect(sent).toHaveLength(1);
   const body = sent[0] as {
@@ -222,15 +252,15 @@ test('offline: the confirm is queued without the PIN, replayed once, and the pho
   await wizard.amount.fill('150');
   await expect(wizard.panel.getByText('Offline — using cached cap.')).toBeVisible();
   await expect(wizard.panel.getByText('cached', { exact: true })).toBeVisible();
-  await reviewShots(page, 'disbursement-step2-offline', { fullPage: true });
+  await shots(page, 'disbursement-step2-offline');
   await expect(wizard.next).toBeEnabled();
   await wizard.next.click();
   await wizard.sign();
   await expect(wizard.slider).toHaveAccessibleName('Slide to disburse KES 150.00');
-  await reviewShots(page, 'disbursement-step3-offline', { fullPage: true });
+  await shots(page, 'disbursement-step3-offline');
   await wizard.slide();
   await expect(wizard.panel.getByRole('heading', { name: 'Queued for sync' })).toBeVisible();
-  await reviewShots(page, 'disbursement-queued');
+  await shots(page, 'disbursement-queued');
 
   const queue = await storedQueue(page);
   expect(queue).toHaveLength(1);
@@ -261,7 +291,7 @@ test('a beneficiary without signed consent cannot get past step 1', async ({ pag
     'Beneficiary has not signed consent — disbursements are blocked.',
   );
   await expect(wizard.next).toBeDisabled();
-  await reviewShots(page, 'disbursement-no-consent', { fullPage: true });
+  await shots(page, 'disbursement-no-consent');
 });
 
 test('an amount above the cap blocks with the server decision text', async ({ page }) => {
@@ -272,7 +302,8 @@ test('an amount above the cap blocks with the server decision text', async ({ pa
   await expect(wizard.amountError).toHaveText(/^Amount exceeds the remaining .+ of KES [\d.]+\.$/);
   await expect(wizard.next).toBeDisabled();
   await wizard.panel.getByText('Why this maximum?').click();
-  await reviewShots(page, 'disbursement-over-cap', { fullPage: true });
+  await shots(page, 'disbursement-over-cap');
+  await shots(page, 'disbursement-over-cap-rules', 'Payment method');
   await wizard.amount.fill('100.005');
   await expect(wizard.amountError).toHaveText('Amount can have at most two decimals.');
   await expect(wizard.next).toBeDisabled();
@@ -297,7 +328,7 @@ test('the wizard reopened restores its draft with the signature shown, and not a
   await expect(wizard.signature).toHaveAttribute('data-signed', 'true');
   await expect(wizard.panel.getByText('Signature on file — clear it to sign again.')).toBeVisible();
   await expect(wizard.slider).toHaveAccessibleName('Slide to disburse KES 75.00');
-  await reviewShots(page, 'disbursement-restored', { fullPage: true });
+  await shots(page, 'disbursement-restored', 'Beneficiary signature');
   expect(await phoneStorageText(page)).not.toContain('2468');
   // The key-value copy stays small: no photo, no signature.
   const kvText = await page.evaluate(() =>

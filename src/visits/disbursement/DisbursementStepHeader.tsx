@@ -5,7 +5,7 @@ export const STEP_NAMES = ['Verify', 'Allocate', 'Confirm'] as const;
 
 export function DisbursementStepHeader({ step }: { step: number }) {
   return (
-    <ol aria-label="Disbursement steps" className="flex items-center gap-1">
+    <ol aria-label="Disbursement steps" className="flex items-start gap-1">
       {STEP_NAMES.map((name, i) => {
         const n = i + 1;
         const done = n < step;
@@ -15,12 +15,12 @@ export function DisbursementStepHeader({ step }: { step: number }) {
             {i > 0 && (
               <li
                 aria-hidden="true"
-                className={`h-0.5 min-w-3 flex-1 rounded ${n - 1 < step ? 'bg-green-600' : 'bg-slate-200'}`}
+                className={`mt-3.5 h-0.5 min-w-3 flex-1 rounded ${n - 1 < step ? 'bg-green-600' : 'bg-slate-200'}`}
               />
             )}
             <li
               aria-current={current ? 'step' : undefined}
-              className="flex shrink-0 items-center gap-1.5"
+              className="flex w-16 shrink-0 flex-col items-center gap-1"
             >
               <span
                 className={`flex h-7 w-7 items-center justify-center rounded-full text-xs font-bold ${
