@@ -9,6 +9,7 @@ import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
 import {
   badAnswer,
   HOSTILE,
+  HOSTILE_TEXT,
   hostileTexts,
   MUTATIONS,
   type Mutation,
@@ -16,6 +17,7 @@ import {
 } from './lib/mutate.ts';
 import { AidHomePage } from './pages/aidHome.page.ts';
 import { BeneficiariesListPage, BeneficiaryDetailPage } from './pages/beneficiaries.page.ts';
+import { DisbursementPage } from './pages/disbursement.page.ts';
 import { VisitDetailPage } from './pages/visitDetail.page.ts';
 import { VisitsListPage } from './pages/visitsList.page.ts';
 
@@ -252,6 +254,63 @@ test.describe('bad answers', () => {
   }
 });
 
+/** The engine's evaluate answers, bent by `mutation`; confirms go to the real server. */
+async function serveBadEvaluations(page: Page, mutation: () => Mutation): Promise<() => number> {
+  let hits = 0;
+  await page.route('**/api/agent/disburse', async (route) => {
+    const body = route.request().postDataJSON() as { intent?: string } | null;
+    if (body?.intent !== 'evaluate') return route.continue();
+    hits += 1;
+    let original: unknown = null;
+    try {
+      original = await (await route.fetch()).json();
+    } catch {
+      // null stands in for an answer that could not be read.
+    }
+    await route.fulfill(badAnswer(mutation(), original)).catch(() => {});
+  });
+  return () => hits;
+}
+
+test('bad answers from the allocation engine leave the disbursement wizard working', async ({
+  page,
+}) => {
+  test.slow();
+  const errors = watchErrors(page);
+  let current: Mutation = MUTATIONS[0] ?? 'null';
+  await signIn(page, 'aid');
+  const hits = await serveBadEvaluations(page, () => current);
+  await visitDetail.open(page);
+  const wizard = new DisbursementPage(page);
+  await wizard.open();
+  await wizard.verify();
+  let amount = 10;
+  for (const mutation of MUTATIONS) {
+    current = mutation;
+    const label = `the evaluate answered with ${mutation}`;
+    await test.step(label, async () => {
+      const before = hits();
+      amount += 1;
+      await wizard.amount.fill(String(amount));
+      await expect
+        .poll(hits, { message: `${label}: the engine was asked` })
+        .toBeGreaterThan(before);
+      await expect(wizard.maximum, `${label}: the evaluation settles`).not.toHaveText('…');
+      await expect(page.getByText(CRASHED), `${label}: not the crash screen`).toHaveCount(0);
+      await expect(wizard.step('Allocate'), `${label}: the step stands`).toBeVisible();
+      if (UNREADABLE.includes(mutation)) {
+        // No decision to go on: online, the wizard does not move on without one.
+        await expect(wizard.next, `${label}: Next waits for a decision`).toBeDisabled();
+      }
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow, `${label}: no sideways overflow`).toBeLessThanOrEqual(1);
+      expect(errors, `${label}: no uncaught error`).toEqual([]);
+    });
+  }
+});
+
 // ---------------------------------------------------------------------------------------------
 // Hostile input
 // ---------------------------------------------------------------------------------------------
@@ -382,6 +441,30 @@ test('hostile texts in visits, programmes and beneficiaries stay plain text on e
     await new VisitsListPage(page).card(ACTIVE_VISIT).getByRole('button').first().click();
     await expect(page.getByRole('heading', { level: 1 })).toContainText(HOSTILE.img);
     await expectHarmless(page, watch, 'visit detail');
+  });
+
+  await test.step('disbursement wizard: the beneficiary, the engine rules and the summary', async () => {
+    // The engine's rule names and reasons come back hostile too.
+    await page.route('**/api/agent/disburse', async (route) => {
+      const body = route.request().postDataJSON() as { intent?: string } | null;
+      if (body?.intent !== 'evaluate') return route.continue();
+      const real = await route.fetch();
+      await route.fulfill({ response: real, json: hostileTexts(await real.json()) });
+    });
+    const wizard = new DisbursementPage(page);
+    await wizard.open();
+    await expect(wizard.step('Verify')).toContainText(HOSTILE.img);
+    await expectHarmless(page, watch, 'disbursement verify');
+    await wizard.verify();
+    await wizard.amount.fill('5');
+    await wizard.panel.getByText('Why this maximum?').click();
+    await expect(wizard.panel.getByRole('group')).toContainText(HOSTILE.img);
+    await expectHarmless(page, watch, 'disbursement allocate');
+    await wizard.notes.fill(HOSTILE_TEXT);
+    await wizard.next.click();
+    await expect(wizard.step('Confirm')).toContainText(HOSTILE.img);
+    await expectHarmless(page, watch, 'disbursement confirm');
+    await wizard.header.click();
     await detailBack(page).click();
   });
 
@@ -532,6 +615,36 @@ const STEPS: Step[] = [
       await new VisitsListPage(page).sheet.cancel.click();
       await new VisitsListPage(page).card(ACTIVE_VISIT).getByRole('button').first().click();
       await expect(page.getByRole('heading', { level: 1 })).toContainText(ACTIVE_VISIT);
+    },
+  },
+  {
+    where: 'disbursement wizard · verify',
+    go: async (page) => {
+      const wizard = new DisbursementPage(page);
+      await wizard.open();
+      await expect(wizard.issues).toBeVisible();
+    },
+  },
+  {
+    where: 'disbursement wizard · allocate, over the cap',
+    go: async (page) => {
+      const wizard = new DisbursementPage(page);
+      await wizard.verify();
+      await wizard.amount.fill('999999');
+      await expect(wizard.amountError).toBeVisible();
+      await wizard.panel.getByText('Why this maximum?').click();
+    },
+  },
+  {
+    where: 'disbursement wizard · confirm, the slider armed from the keyboard',
+    go: async (page) => {
+      const wizard = new DisbursementPage(page);
+      await wizard.amount.fill('10');
+      await expect(wizard.next).toBeEnabled();
+      await wizard.next.click();
+      await wizard.slider.focus();
+      await page.keyboard.press('Enter');
+      await expect(wizard.slider).toHaveAccessibleName('Tap again to confirm');
     },
   },
   {
