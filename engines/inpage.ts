@@ -18,6 +18,8 @@ export interface Find {
   text?: TextMatch;
   /** Only inside the first visible element found by this. */
   within?: Find;
+  /** The nth match (from 0) rather than the first, where one is picked or read. */
+  nth?: number;
   /** Hidden elements count too (for checking something is absent). */
   hidden?: boolean;
 }
@@ -93,11 +95,13 @@ const all = (spec) => {
   }
   return spec.hidden ? found : found.filter(visible);
 };
-const first = (spec) => all(spec)[0] ?? null;
+const first = (spec) => all(spec)[spec.nth ?? 0] ?? null;
 let picks = 0;
 const KX = {
   count: (spec) => all(spec).length,
   texts: (spec) => all(spec).map((el) => norm(el.innerText ?? el.textContent)),
+  /** The words of each match whatever the layout does to them (wrapping, an animation). */
+  contents: (spec) => all(spec).map((el) => norm(el.textContent)),
   attr: (spec, name) => first(spec)?.getAttribute(name) ?? null,
   bodyText: () => document.body ? document.body.innerText : '',
   /** Marks the element for the driver's own tap or typing; its CSS selector, or null. */

@@ -54,6 +54,17 @@ const tab = (label: string): Find => ({ within: tabBar, role: 'button', name: la
 const connection: Find = { testId: 'connection-pill' };
 const signInButton: Find = { role: 'button', name: 'Sign In' };
 
+/** A card's words without the ones that change with the clock ("26m ago"). */
+function steady(card: string): string {
+  return card.replace(/\d+\s?(s|m|min|h|d) ago|just now/g, '');
+}
+
+/** Lets a screen finish loading, so a failed request has had its chance to show. */
+async function settle(screen: Screen): Promise<void> {
+  await screen.gone({ text: re('^Loading') }, 10_000);
+  await new Promise((r) => setTimeout(r, 400));
+}
+
 /** Pictures for a person to look over, only when KX_SCREENSHOTS names a folder. */
 async function shots(screen: Screen, name: string): Promise<void> {
   const dir = process.env.KX_SCREENSHOTS;
@@ -120,7 +131,7 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
         await screen.tap(tab(org.listTab));
         await screen.see({ role: 'heading', name: org.listTab });
         await screen.see({ testId: org.card });
-        listed = await screen.texts({ testId: org.card });
+        listed = await screen.contents({ testId: org.card });
         await screen.expectNoEngineError('the list');
         await shots(screen, `${account}-list`);
         await screen.tap({ testId: org.card });
@@ -172,11 +183,38 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
         await shots(screen, `${account}-home-offline`);
         await screen.tap(tab(org.listTab));
         await screen.see({ testId: org.card });
-        const cached = await screen.texts({ testId: org.card });
-        const missing = listed.filter((card) => !cached.includes(card));
-        if (missing.length > 0) throw new Error(`Cached list lacks ${JSON.stringify(missing)}`);
+        await screen.until(
+          "the cards listed online, from the phone's copy",
+          async () => (await screen.contents({ testId: org.card })).map(steady),
+          (cached) => listed.map(steady).every((card) => cached.includes(card)),
+        );
         await screen.expectNoEngineError('the list started offline');
         await shots(screen, `${account}-list-offline`);
+      },
+    },
+    {
+      name: "every tab and a detail not opened before read as offline, in the app's own words",
+      run: async () => {
+        for (const label of TAB_LABELS[org.orgType]) {
+          if (label === 'Logout') continue;
+          await screen.tap(tab(label));
+          await screen.until(
+            `the ${label} tab to be shown`,
+            () => screen.attr(tab(label), 'aria-current'),
+            (current) => current === 'page',
+          );
+          await settle(screen);
+          await screen.expectNoEngineError(`the ${label} tab with the server stopped`);
+        }
+        await screen.tap(tab(org.listTab));
+        await screen.see({ testId: org.card });
+        const cards = await screen.count({ testId: org.card });
+        await screen.tap({ testId: org.card, nth: cards - 1 });
+        await settle(screen);
+        await screen.expectNoEngineError('a detail opened first with the server stopped');
+        await shots(screen, `${account}-unopened-detail-offline`);
+        await screen.tap({ role: 'button', name: re('Back$') });
+        await screen.see({ testId: org.card });
       },
     },
     {

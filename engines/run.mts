@@ -65,7 +65,11 @@ async function runEngine(name: EngineName, distDir: string): Promise<void> {
         } catch (error) {
           counts.failed += 1;
           broken = step.name;
-          const message = error instanceof Error ? error.message : String(error);
+          // A driver's own errors may carry no message: their name and first frame say more.
+          const message =
+            error instanceof Error
+              ? error.message || `${error.name} ${error.stack?.split('\n')[1]?.trim() ?? ''}`
+              : String(error);
           failures.push(`${title}: ${message}`);
           console.log(`  ✗ ${org.account} › ${step.name} (${Date.now() - t} ms)\n      ${message}`);
           const dir = process.env.KX_ENGINES_FAILURES;
@@ -100,7 +104,9 @@ async function main(): Promise<void> {
     }
   }
   if (present.length > 0) {
-    const cleanUp = buildClient();
+    // A build handed over (KX_E2E_DIST_DIR) is used as it is; otherwise one of the run's own.
+    const given = process.env.KX_E2E_DIST_DIR;
+    const cleanUp = given && fs.existsSync(given) ? () => {} : buildClient();
     try {
       for (const name of present) {
         console.log(`\n${name}`);

@@ -62,6 +62,10 @@ export class Screen {
     return this.run<string[]>('texts', spec);
   }
 
+  contents(spec: Find): Promise<string[]> {
+    return this.run<string[]>('contents', spec);
+  }
+
   bodyText(): Promise<string> {
     return this.run<string>('bodyText');
   }
