@@ -13,7 +13,10 @@ import {
 import { EmsHomePage } from './pages/emsHome.page.ts';
 import { IncidentCreatePage } from './pages/incidentCreate.page.ts';
 import { IncidentDetailPage } from './pages/incidentDetail.page.ts';
+import { IncidentSuppliesPage } from './pages/incidentSupplies.page.ts';
 import { IncidentsListPage } from './pages/incidentsList.page.ts';
+import { NarcoticsPage } from './pages/narcotics.page.ts';
+import { WorkOrderPage } from './pages/workOrder.page.ts';
 
 // The service worker would fetch for the page and hide its requests from page.route.
 test.use({ serviceWorkers: 'block' });
@@ -90,6 +93,42 @@ const READ_PATHS: ReadPath[] = [
         .first()
         .click(),
     noAnswer: (page) => page.getByText(RTA).first(),
+  },
+  {
+    path: 'GET /api/agent/narcotics',
+    matches: (url) => url.pathname === '/api/agent/narcotics',
+    open: (page) => tapTab(page, 'Drug Box'),
+    shown: (page) => page.getByRole('heading', { name: 'Drug Box' }),
+    // Nothing is kept of the drug box: a failed read says so, never "no controlled substances".
+    noAnswer: (page) => page.getByRole('alert').filter({ hasText: 'Could not load the drug box' }),
+  },
+  {
+    path: 'GET /api/agent/incidents/:id/supplies',
+    matches: (url) => /^\/api\/agent\/incidents\/[^/]+\/supplies$/.test(url.pathname),
+    open: async (page) => {
+      await tapTab(page, 'Incidents');
+      await new IncidentsListPage(page).card(MCI).click();
+      await page.getByRole('button', { name: /Equipment & Supplies/ }).click();
+    },
+    shown: (page) => page.getByRole('heading', { name: 'Equipment & Supplies' }),
+    pushed: true,
+    leave: async (page) => {
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await new IncidentDetailPage(page).back.click();
+    },
+    noAnswer: (page) => page.getByRole('alert').filter({ hasText: 'Failed to fetch supplies' }),
+  },
+  {
+    path: 'GET /api/agent/ems/work-orders/:id',
+    matches: (url) => /^\/api\/agent\/ems\/work-orders\/[^/]+$/.test(url.pathname),
+    open: async (page) => {
+      await tapTab(page, 'Home');
+      await new EmsHomePage(page).workOrders.first().click();
+    },
+    shown: (page) => page.getByRole('button', { name: 'Go back' }),
+    pushed: true,
+    leave: (page) => page.getByRole('button', { name: 'Go back' }).click(),
+    noAnswer: (page) => page.getByText('Work order not found', { exact: true }),
   },
 ];
 
@@ -457,6 +496,213 @@ test('accessibility of the emergency screens in the dark look, in every state th
   test.setTimeout(120_000);
   const problems: string[] = [];
   for (const step of STEPS) {
+    await test.step(step.where, async () => {
+      await step.go(page, context);
+      problems.push(...(await audit(page, step.where)));
+    });
+  }
+  expect(problems.join('\n')).toBe('');
+});
+
+test('hostile texts on the supplies, a work order and the drug box stay plain text', async ({
+  page,
+  context,
+}) => {
+  test.slow();
+  const watch = await setTrap(page, context);
+  await signIn(page, 'ems');
+  await new EmsHomePage(page).activeIncident.waitFor();
+  await page.route(
+    (url) =>
+      /\/supplies$/.test(url.pathname) ||
+      url.pathname.startsWith('/api/agent/ems/resupply') ||
+      url.pathname.startsWith('/api/agent/ems/work-orders/') ||
+      url.pathname === '/api/agent/narcotics',
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      try {
+        const real = await route.fetch();
+        await route.fulfill({ response: real, json: hostileTexts(await real.json()) });
+      } catch {
+        // The page moved on.
+      }
+    },
+  );
+
+  await test.step('a work order: title, type, vehicle, description', async () => {
+    await new EmsHomePage(page).workOrders.first().click();
+    await expect(new WorkOrderPage(page).status).toBeVisible();
+    await expectHarmless(page, watch, 'work order');
+    await new WorkOrderPage(page).back.click();
+  });
+
+  await test.step('supplies: stock and resupply options, and a refusal with markup', async () => {
+    await new EmsHomePage(page).openIncident.click();
+    await page.getByRole('button', { name: /Equipment & Supplies/ }).click();
+    const supplies = new IncidentSuppliesPage(page);
+    await expect(supplies.vehicleStock).toBeVisible();
+    await supplies.resupplyToggle.click();
+    await expect(supplies.resupplySupply.locator('option').nth(1)).toContainText(HOSTILE.img);
+    await expectHarmless(page, watch, 'supplies');
+    const refuse = (route: Route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 409, json: { error: `Refused ${HOSTILE_TEXT}` } })
+        : route.fallback();
+    await page.route('**/api/agent/incidents/*/supplies', refuse);
+    // Every name carries the hostile text; the last supply's plus is as good as any.
+    await page
+      .getByRole('button', { name: /^More / })
+      .last()
+      .click();
+    await supplies.record.click();
+    await expect(page.getByRole('alert')).toContainText(`Refused ${HOSTILE.img}`);
+    await expectHarmless(page, watch, 'a refused booking');
+    await page.unroute('**/api/agent/incidents/*/supplies', refuse);
+    await supplies.back.click();
+    await new IncidentDetailPage(page).back.click();
+  });
+
+  await test.step('drug box: every stage, and a refusal with markup', async () => {
+    const box = new NarcoticsPage(page);
+    await box.open();
+    await expect(box.discrepancies.first()).toContainText(HOSTILE.img);
+    await expectHarmless(page, watch, 'drug box');
+    const refuse = (route: Route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 409, json: { error: `Refused ${HOSTILE_TEXT}` } })
+        : route.fallback();
+    await page.route('**/api/agent/narcotics', refuse);
+    await page.getByRole('button', { name: 'Sign Off' }).first().click();
+    await expect(page.getByRole('alert').first()).toContainText(`Refused ${HOSTILE.img}`);
+    await expectHarmless(page, watch, 'a refused signature');
+  });
+});
+
+const SUPPLY_STEPS: Step[] = [
+  {
+    where: 'work order · loaded',
+    go: async (page) => {
+      await signIn(page, 'ems');
+      await new EmsHomePage(page).workOrders.first().click();
+      await expect(new WorkOrderPage(page).status).toBeVisible();
+    },
+  },
+  {
+    where: 'work order · started, notes open',
+    go: async (page) => {
+      const order = new WorkOrderPage(page);
+      await order.startWork.click();
+      await order.addNotes.click();
+      await order.notesField.fill('Swapped');
+    },
+  },
+  {
+    where: 'work order · offline, at 320 px',
+    go: async (page, context) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await goOffline(context);
+      await expect(new WorkOrderPage(page).offlineReason).toBeVisible();
+    },
+  },
+  {
+    where: 'work order · not found',
+    go: async (page, context) => {
+      await goOnline(context);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.route('**/api/agent/ems/work-orders/*', serverError);
+      await new WorkOrderPage(page).back.click();
+      await new EmsHomePage(page).workOrders.first().click();
+      await expect(page.getByText('Work order not found', { exact: true })).toBeVisible();
+      await page.unroute('**/api/agent/ems/work-orders/*', serverError);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+    },
+  },
+  {
+    where: 'supplies · loaded',
+    go: async (page) => {
+      await new EmsHomePage(page).openIncident.click();
+      await page.getByRole('button', { name: /Equipment & Supplies/ }).click();
+      await expect(new IncidentSuppliesPage(page).vehicleStock).toBeVisible();
+      await new IncidentSuppliesPage(page).choose('Tourniquet (CAT)', 1);
+    },
+  },
+  {
+    where: 'supplies · resupply open with a refused quantity',
+    go: async (page) => {
+      const supplies = new IncidentSuppliesPage(page);
+      await supplies.resupplyToggle.click();
+      await supplies.resupplySupply.selectOption({ index: 1 });
+      await supplies.resupplyQuantity.fill('0');
+      await supplies.resupplySubmit.click();
+      await expect(page.getByText('Enter a whole number of units, 1 or more')).toBeVisible();
+    },
+  },
+  {
+    where: 'supplies · offline, at 320 px',
+    go: async (page, context) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await goOffline(context);
+      await expect(new IncidentSuppliesPage(page).offlineNote).toBeVisible();
+    },
+  },
+  {
+    where: 'supplies · failed load',
+    go: async (page, context) => {
+      await goOnline(context);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.route('**/api/agent/incidents/*/supplies', serverError);
+      await new IncidentSuppliesPage(page).back.click();
+      await page.getByRole('button', { name: /Equipment & Supplies/ }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await page.unroute('**/api/agent/incidents/*/supplies', serverError);
+      await new IncidentSuppliesPage(page).back.click();
+      await new IncidentDetailPage(page).back.click();
+    },
+  },
+  {
+    where: 'drug box · loaded',
+    go: async (page) => {
+      await new NarcoticsPage(page).open();
+      await expect(new NarcoticsPage(page).discrepancies.first()).toBeVisible();
+    },
+  },
+  {
+    where: 'drug box · a count refused, at 320 px',
+    go: async (page) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      const box = new NarcoticsPage(page);
+      await box.openCount('Morphine sulfate 10 mg/mL', '1.5');
+      await expect(box.newLog('Morphine sulfate 10 mg/mL').getByRole('alert')).toBeVisible();
+    },
+  },
+  {
+    where: 'drug box · offline',
+    go: async (page, context) => {
+      await goOffline(context);
+      await expect(new NarcoticsPage(page).offlineReason.first()).toBeVisible();
+    },
+  },
+  {
+    where: 'drug box · failed load',
+    go: async (page, context) => {
+      await goOnline(context);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.route('**/api/agent/narcotics', serverError);
+      await tapTab(page, 'Home');
+      await new NarcoticsPage(page).open();
+      await expect(new NarcoticsPage(page).retry).toBeVisible();
+      await page.unroute('**/api/agent/narcotics', serverError);
+    },
+  },
+];
+
+test('accessibility of the supplies, a work order and the drug box in the dark look', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  for (const step of SUPPLY_STEPS) {
     await test.step(step.where, async () => {
       await step.go(page, context);
       problems.push(...(await audit(page, step.where)));
