@@ -389,8 +389,12 @@ export function createAidRepository(db: Db) {
     ),
     insertMobilePayment: db.prepare(
       `INSERT INTO aid_mobile_payments (id, org_id, visit_id, agent_id, payment_type, phone, amount,
-         reference, checkout_request_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         reference, checkout_request_id, created_at, form_id, field_name)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    paidField: db.prepare(
+      `SELECT checkout_request_id FROM aid_mobile_payments
+       WHERE visit_id = ? AND form_id = ? AND field_name = ?`,
     ),
     bookedDisbursement: db.prepare(
       'SELECT id, visit_id, amount FROM aid_disbursements WHERE org_id = ? AND client_reference_id = ?',
@@ -706,6 +710,8 @@ export function createAidRepository(db: Db) {
       reference: string;
       checkoutRequestId: string;
       at: string;
+      formId?: string;
+      fieldName?: string;
     }) =>
       q.insertMobilePayment.run(
         `pay-${randomUUID()}`,
@@ -718,7 +724,13 @@ export function createAidRepository(db: Db) {
         p.reference,
         p.checkoutRequestId,
         p.at,
+        p.fieldName === undefined ? null : (p.formId ?? ''),
+        p.fieldName ?? null,
       ),
+
+    /** The request already made for a form's payment field, if any. */
+    paidField: (visitId: string, formId: string, fieldName: string) =>
+      q.paidField.get(visitId, formId, fieldName) as { checkout_request_id: string } | undefined,
 
     bookedDisbursement: (orgId: string, clientReferenceId: string) =>
       q.bookedDisbursement.get(orgId, clientReferenceId) as

@@ -514,9 +514,31 @@ export default async function aidRoutes(fastify: FastifyInstance): Promise<void>
         reply.code(400);
         return { ok: false, error: 'Enter an amount between KES 1 and KES 150,000' };
       }
+      const fieldName = body.field_name;
+      const formId = body.form_id ?? '';
+      if (fieldName !== undefined && body.form_id !== undefined) {
+        const form = repo.form(user.orgId, visit.id, body.form_id);
+        const field = form?.fields.find((f) => f.name === fieldName);
+        if (field?.type !== 'payment_trigger') {
+          reply.code(400);
+          return { ok: false, error: 'This form has no such payment field' };
+        }
+      }
       const stamp = app.now().toISOString().replace(/\D/g, '').slice(0, 14);
       const checkout = `ws_CO_${stamp}_${randomUUID().slice(0, 8)}`;
-      return db.transaction(() => {
+      return db.transaction((): PaymentAnswer => {
+        // A field pays once: a second tap on another phone, or after the form lost its stored
+        // payment, must not move the money again. A retry of the same request carries the same
+        // key and gets the first answer back before it reaches this check.
+        if (fieldName !== undefined && repo.paidField(visit.id, formId, fieldName)) {
+          const refused: PaymentAnswer = {
+            ok: false,
+            error: 'This payment was already sent',
+          };
+          reply.code(409);
+          req.keepAnswer(409, refused);
+          return refused;
+        }
         repo.recordMobilePayment({
           orgId: user.orgId,
           visitId: visit.id,
@@ -527,6 +549,7 @@ export default async function aidRoutes(fastify: FastifyInstance): Promise<void>
           reference: body.reference ?? '',
           checkoutRequestId: checkout,
           at: nowIso(),
+          ...(fieldName === undefined ? {} : { formId, fieldName }),
         });
         const answer: PaymentAnswer = {
           ok: true,

@@ -79,6 +79,9 @@ export const MobilePaymentBody = Type.Object({
   amount: NullableNumber(),
   reference: Type.Optional(Type.String({ maxLength: 100 })),
   visit_id: Id,
+  /** The visit form and its payment field the request comes from; each field pays once. */
+  form_id: Type.Optional(Id),
+  field_name: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
 });
 
 const ImageDataUrl = NullableString({ maxLength: 700_000, pattern: '^data:image/' });

@@ -5,6 +5,7 @@ import { migration as ems } from './004_ems.ts';
 import { migration as messaging } from './005_messaging.ts';
 import { migration as profileChecks } from './006_profile_checks.ts';
 import { migration as idempotencyBinding } from './007_idempotency_binding.ts';
+import { migration as formPayments } from './008_form_payments.ts';
 import type { Migration } from './types.ts';
 
 /** In version order. A shipped migration is never edited: add the next number instead. */
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   messaging,
   profileChecks,
   idempotencyBinding,
+  formPayments,
 ];
