@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PaymentAnswer } from '../../src/contract/forms.ts';
+import { FORM_BODY_LIMIT_BYTES, type PaymentAnswer } from '../../src/contract/forms.ts';
 import type { DisbursementDecision, JobReadiness } from '../../src/contract/visits.ts';
 import { isTerminal, isVisitStatus, visitStep } from '../domain/aid-visit-status.ts';
 import {
@@ -205,7 +205,8 @@ export default async function aidRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/api/agent/visits/:id/form/:formId',
-    { schema: { params: FormParams, body: FormSubmissionBody } },
+    // The phone checks a form against the same limit before sending it.
+    { schema: { params: FormParams, body: FormSubmissionBody }, bodyLimit: FORM_BODY_LIMIT_BYTES },
     async (req) => {
       const user = requireUser(req);
       const visit = visitOf(user, req.params.id);

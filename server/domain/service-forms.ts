@@ -1,5 +1,11 @@
 import { type Static, Type } from 'typebox';
-import type { FormField, FormValues, ServiceForm } from '../../src/contract/forms.ts';
+import {
+  FORM_PHOTO_MAX_CHARS,
+  FORM_PHOTOS_MAX,
+  type FormField,
+  type FormValues,
+  type ServiceForm,
+} from '../../src/contract/forms.ts';
 
 /** Request shapes shared by the visit forms and the incident forms. */
 
@@ -52,9 +58,9 @@ export const FORM_LIMITS = {
   textarea: 10_000,
   /** A number field keeps the typed text. */
   number: 40,
-  photos: 10,
+  photos: FORM_PHOTOS_MAX,
   /** About 1.5 MB of image, more than a phone photo at the camera's quality. */
-  photoDataUrl: 2_000_000,
+  photoDataUrl: FORM_PHOTO_MAX_CHARS,
   photoUrl: 2_000,
   address: 500,
   paymentText: 200,
