@@ -74,6 +74,7 @@ test('a count opened, used on a call and closed short shows the server figure an
   await expect(box.openLog(MORPHINE).getByRole('alert')).toHaveText(
     'Enter the count as a whole number of units, 0 or more',
   );
+  await box.openLog(MORPHINE).scrollIntoViewIfNeeded();
   await reviewShots(page, 'narcotics-count-refused');
   await box.closeCount(MORPHINE, '4');
   const flagged = box.discrepancies.filter({ hasText: 'opened 8' });
