@@ -17,6 +17,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
+            'engines/**/*.test.ts',
           ],
         },
       },

@@ -103,7 +103,7 @@ const KX = {
   /** The words of each match whatever the layout does to them (wrapping, an animation). */
   contents: (spec) => all(spec).map((el) => norm(el.textContent)),
   attr: (spec, name) => first(spec)?.getAttribute(name) ?? null,
-  bodyText: () => document.body ? document.body.innerText : '',
+  bodyText: () => (document.body ? (document.body.innerText ?? document.body.textContent) : ''),
   /** Marks the element for the driver's own tap or typing; its CSS selector, or null. */
   pick: (spec) => {
     const el = first(spec);

@@ -55,7 +55,7 @@ const connection: Find = { testId: 'connection-pill' };
 const signInButton: Find = { role: 'button', name: 'Sign In' };
 
 /** A card's words without the ones that change with the clock ("26m ago"). */
-function steady(card: string): string {
+export function steady(card: string): string {
   return card.replace(/\d+\s?(s|m|min|h|d) ago|just now/g, '');
 }
 

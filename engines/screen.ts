@@ -110,8 +110,16 @@ export class Screen {
     ) as Promise<string>;
   }
 
+  /** Taps what `spec` finds; found again when a render replaced it between finding and tap. */
   async tap(spec: Find): Promise<void> {
-    await this.browser.click(await this.pick(spec));
+    await this.until(
+      `${describe(spec)} to take a tap`,
+      async () => {
+        await this.browser.click(await this.pick(spec));
+        return true;
+      },
+      (tapped) => tapped,
+    );
   }
 
   async fill(spec: Find, text: string): Promise<void> {
