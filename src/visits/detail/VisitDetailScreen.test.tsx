@@ -205,6 +205,63 @@ describe('visit detail: status steps', () => {
   });
 });
 
+describe('visit detail: service forms', () => {
+  it.each([
+    ['a form begun', 43, 'Continue form →', { serviceFormName: 'Household Assessment v2' }],
+    ['a form not begun, named by its task', 0, 'Open form →', {}],
+  ])('%s opens the form with the visit title under its name', async (_n, progress, hint, extra) => {
+    stubServer(
+      routes({
+        visit: visit({
+          status: 'IN_PROGRESS',
+          tasks: [
+            {
+              id: 'f1',
+              title: 'Household Assessment',
+              completed: false,
+              isFormTask: true,
+              serviceFormId: 'form-1',
+              formProgress: progress,
+              ...extra,
+            },
+          ],
+        }),
+      }),
+    );
+    const { props } = renderDetail();
+    fireEvent.click(await button(new RegExp(hint)));
+    expect(props.navigateTo).toHaveBeenCalledWith('visit_form', {
+      visitId: 'vis-1',
+      serviceFormId: 'form-1',
+      serviceFormName:
+        (extra as { serviceFormName?: string }).serviceFormName ?? 'Household Assessment',
+      visitTitle: visit().title,
+    });
+  });
+
+  it('a cancelled visit shows its forms without opening them', async () => {
+    stubServer(
+      routes({
+        visit: visit({
+          status: 'CANCELLED',
+          tasks: [
+            {
+              id: 'f1',
+              title: 'Household Assessment',
+              completed: false,
+              isFormTask: true,
+              serviceFormId: 'form-1',
+            },
+          ],
+        }),
+      }),
+    );
+    renderDetail();
+    const forms = await screen.findByRole('region', { name: 'Service Forms' });
+    expect(within(forms).queryByRole('button')).toBeNull();
+  });
+});
+
 describe('visit detail: offline', () => {
   it('shows a step and a tick at once, queues both and patches the copy', async () => {
     await cacheVisitDetail('vis-1', visit());

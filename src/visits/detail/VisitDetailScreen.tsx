@@ -4,6 +4,7 @@ import {
   Banknote,
   CheckCircle2,
   ChevronDown,
+  ChevronRight,
   Circle,
   Loader2,
   MapPin,
@@ -90,7 +91,14 @@ function Bar({ percent, colour }: { percent: number; colour: string }) {
   );
 }
 
-export default function VisitDetailScreen({ params, isOnline, sync, user, goBack }: ScreenProps) {
+export default function VisitDetailScreen({
+  params,
+  isOnline,
+  sync,
+  user,
+  goBack,
+  navigateTo,
+}: ScreenProps) {
   const visitId = params.visitId ?? '';
   const platform = usePlatform();
   const [visit, setVisitState] = useState<Visit | null>(null);
@@ -530,8 +538,9 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
             <ul className="space-y-3">
               {formTasks.map((task) => {
                 const progress = formProgressOf(task);
-                return (
-                  <li key={task.id} className="space-y-1">
+                const formId = task.serviceFormId;
+                const row = (
+                  <>
                     <div className="flex items-center justify-between gap-2">
                       <span className="min-w-0 font-medium">{task.title}</span>
                       <span className="shrink-0 text-xs font-semibold text-slate-600">
@@ -539,6 +548,35 @@ export default function VisitDetailScreen({ params, isOnline, sync, user, goBack
                       </span>
                     </div>
                     <Bar percent={progress} colour={BAR_COLOURS[progressColour(progress)]} />
+                  </>
+                );
+                if (terminal || !formId) {
+                  return (
+                    <li key={task.id} className="space-y-1">
+                      {row}
+                    </li>
+                  );
+                }
+                return (
+                  <li key={task.id}>
+                    <button
+                      type="button"
+                      onClick={() =>
+                        navigateTo('visit_form', {
+                          visitId,
+                          serviceFormId: formId,
+                          serviceFormName: task.serviceFormName || task.title || 'Form',
+                          visitTitle: visit.title,
+                        })
+                      }
+                      className="-mx-2 block w-[calc(100%+1rem)] space-y-1 rounded-lg px-2 py-1 text-left active:bg-slate-50"
+                    >
+                      {row}
+                      <span className="flex items-center justify-end gap-1 text-xs font-semibold text-green-700">
+                        {progress > 0 ? 'Continue form →' : 'Open form →'}
+                        <ChevronRight size={14} aria-hidden="true" />
+                      </span>
+                    </button>
                   </li>
                 );
               })}
