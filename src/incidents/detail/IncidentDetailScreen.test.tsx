@@ -124,6 +124,46 @@ beforeEach(() => {
   freshPhoneStore(crew.id);
 });
 
+describe('ePCR / Forms', () => {
+  it.each([
+    ['named', 'Patient Care Report', 'Patient Care Report'],
+    ['unnamed', null, 'Form'],
+  ])(
+    'a %s form row opens the form of the incident, online and offline',
+    async (_n, name, shown) => {
+      stubServer(
+        routes(
+          answer(
+            {},
+            {
+              tasks: [
+                {
+                  id: 'f1',
+                  title: 'ePCR',
+                  completed: false,
+                  is_form_task: true,
+                  form_progress: 40,
+                  service_form_id: 'pcr',
+                  service_form_name: name,
+                },
+              ],
+            },
+          ),
+        ),
+      );
+      const { props } = renderDetail();
+      const forms = await screen.findByRole('region', { name: 'ePCR / Forms' });
+      fireEvent.click(within(forms).getByRole('button'));
+      expect(props.navigateTo).toHaveBeenCalledWith('incident_form', {
+        incidentId: 'inc-1',
+        serviceFormId: 'pcr',
+        serviceFormName: shown,
+        incidentNumber: incident().incident_number,
+      });
+    },
+  );
+});
+
 describe('the lifecycle online', () => {
   it.each([
     ['REPORTED', 'Accept & Respond', 'RESPONDING'],

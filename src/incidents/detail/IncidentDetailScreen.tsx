@@ -736,22 +736,24 @@ export default function IncidentDetailScreen({
         />
 
         {forms.length > 0 && (
-          <Section
-            title="ePCR / Forms"
-            aside={<span className="text-xs text-zinc-400">{NOT_YET}</span>}
-          >
+          <Section title="ePCR / Forms">
             <ul className="-mx-1">
               {forms.map((task) => {
                 const progress = task.form_progress;
                 const complete = progress >= 100;
                 return (
                   <li key={task.id}>
-                    {/* The forms open once they are part of this build; until then the row says so. */}
                     <button
                       type="button"
-                      aria-disabled="true"
-                      aria-describedby="forms-not-yet"
-                      className="flex min-h-11 w-full cursor-default items-center gap-3 rounded-lg px-1 py-2 text-left"
+                      onClick={() =>
+                        navigateTo('incident_form', {
+                          incidentId: shown.id,
+                          serviceFormId: task.service_form_id ?? '',
+                          serviceFormName: task.service_form_name || 'Form',
+                          incidentNumber: shown.incident_number,
+                        })
+                      }
+                      className="flex min-h-11 w-full items-center gap-3 rounded-lg px-1 py-2 text-left active:bg-zinc-800"
                     >
                       <FileText
                         size={18}
@@ -775,9 +777,6 @@ export default function IncidentDetailScreen({
                 );
               })}
             </ul>
-            <p id="forms-not-yet" className="sr-only">
-              {NOT_YET}
-            </p>
           </Section>
         )}
 
