@@ -174,6 +174,16 @@ describe('PhotoFieldWidget', () => {
       expect(screen.getByRole('img', { name: `photo ${n}` })).toBeTruthy();
   });
 
+  it('a photo that cannot be loaded becomes a blank tile, still removable', () => {
+    show({ field: field('photo'), value: [{ url: '/uploads/gone.jpg' }] });
+    const img = document.querySelector('img');
+    expect(img).not.toBeNull();
+    fireEvent.error(img as HTMLImageElement);
+    expect(document.querySelector('img')).toBeNull();
+    expect(screen.getByRole('img', { name: 'photo 1' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remove photo 1' })).toBeTruthy();
+  });
+
   it('adds a photo from the camera at the form quality and removes one with its ×', async () => {
     const platform = createFakePlatform();
     platform.camera.queuePhoto(JPEG);

@@ -11,6 +11,31 @@ import { FORM_PHOTO_QUALITY, type PhotoValue } from '../types.ts';
 import { FieldFrame, fieldElementId, type WidgetProps } from './FieldFrame.tsx';
 
 export const PHOTO_ADD_TEXT = 'Photo';
+
+/** The photo, or a blank tile when its address is refused or it cannot be loaded. */
+function Thumbnail({ source, n, dark }: { source: string | null; n: number; dark?: boolean }) {
+  const [failed, setFailed] = useState(false);
+  if (source !== null && !failed) {
+    return (
+      <img
+        src={source}
+        // biome-ignore lint/a11y/noRedundantAlt: "photo {n}" is the product's own wording
+        alt={`photo ${n}`}
+        className="h-full w-full object-cover"
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+  return (
+    <span
+      role="img"
+      aria-label={`photo ${n}`}
+      className={`flex h-full w-full items-center justify-center ${dark ? 'text-zinc-500' : 'text-slate-400'}`}
+    >
+      <ImageOff aria-hidden="true" size={24} />
+    </span>
+  );
+}
 export const PHOTO_LIMIT_TEXT = `Up to ${FORM_PHOTOS_MAX} photos per field.`;
 
 /**
@@ -72,18 +97,7 @@ export function PhotoFieldWidget({ field, value, onChange, dark }: WidgetProps<P
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: photos have no identity but their place
             <li key={index} className={tile}>
-              {source ? (
-                // biome-ignore lint/a11y/noRedundantAlt: "photo {n}" is the product's own wording
-                <img src={source} alt={`photo ${n}`} className="h-full w-full object-cover" />
-              ) : (
-                <span
-                  role="img"
-                  aria-label={`photo ${n}`}
-                  className={`flex h-full w-full items-center justify-center ${dark ? 'text-zinc-500' : 'text-slate-400'}`}
-                >
-                  <ImageOff aria-hidden="true" size={24} />
-                </span>
-              )}
+              <Thumbnail source={source} n={n} dark={dark} />
               <button
                 type="button"
                 aria-label={`Remove photo ${n}`}
