@@ -25,6 +25,7 @@ export function CheckboxFieldWidget({ field, value, onChange, dark }: WidgetProp
           type="checkbox"
           checked={value}
           aria-describedby={describedBy(field)}
+          aria-required={field.required === true ? true : undefined}
           className={`h-6 w-6 shrink-0 ${dark ? 'accent-red-600' : 'accent-green-700'}`}
           onChange={(event) => onChange((event.target as HTMLInputElement).checked)}
         />
