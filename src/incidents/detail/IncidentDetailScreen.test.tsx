@@ -124,6 +124,18 @@ beforeEach(() => {
   freshPhoneStore(crew.id);
 });
 
+describe('Equipment & Supplies', () => {
+  it('opens the supplies of this incident with its number', async () => {
+    stubServer(routes(answer()));
+    const { props } = renderDetail();
+    fireEvent.click(await screen.findByRole('button', { name: /Equipment & Supplies/ }));
+    expect(props.navigateTo).toHaveBeenCalledWith('incident_supplies', {
+      incidentId: 'inc-1',
+      incidentNumber: incident().incident_number,
+    });
+  });
+});
+
 describe('ePCR / Forms', () => {
   it.each([
     ['named', 'Patient Care Report', 'Patient Care Report'],
