@@ -41,21 +41,31 @@ export function SlideToConfirm({
   const [confirmed, setConfirmed] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [tapMode, setTapMode] = useState(false);
-  const [tapArmed, setTapArmed] = useState(false);
+  const [tapArmed, setTapArmedState] = useState(false);
+  // Read by the handlers: two quick presses can come before the first one's render.
+  const tapArmedRef = useRef(false);
+  const setTapArmed = (value: boolean) => {
+    tapArmedRef.current = value;
+    setTapArmedState(value);
+  };
   // Set by a release that confirmed, so the click of the same touch does nothing.
   const releasedConfirm = useRef(false);
   const confirmedRef = useRef(false);
   const confirmRef = useRef(onConfirm);
   confirmRef.current = onConfirm;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new reset key is the signal
+  // Only a change of the key resets: the first run comes after mount, maybe after a press.
+  const seenKey = useRef(resetKey);
   useEffect(() => {
+    if (seenKey.current === resetKey) return;
+    seenKey.current = resetKey;
     setProgress(0);
     setArmed(false);
     setConfirmed(false);
     confirmedRef.current = false;
     setDragging(false);
-    setTapArmed(false);
+    tapArmedRef.current = false;
+    setTapArmedState(false);
   }, [resetKey]);
 
   useEffect(() => {
@@ -68,7 +78,10 @@ export function SlideToConfirm({
 
   useEffect(() => {
     if (!tapArmed) return;
-    const timer = setTimeout(() => setTapArmed(false), TAP_ARMED_FOR_MS);
+    const timer = setTimeout(() => {
+      tapArmedRef.current = false;
+      setTapArmedState(false);
+    }, TAP_ARMED_FOR_MS);
     return () => clearTimeout(timer);
   }, [tapArmed]);
 
@@ -128,7 +141,7 @@ export function SlideToConfirm({
 
   const secondStep = () => {
     if (inert) return;
-    if (tapArmed) confirm();
+    if (tapArmedRef.current) confirm();
     else setTapArmed(true);
   };
 
