@@ -320,6 +320,21 @@ describe('job and visit actions', () => {
 describe('work-order operations', () => {
   const longBody = JSON.stringify({ error: 'x'.repeat(488) });
 
+  it.each([
+    [
+      'the work order it answered with',
+      { ok: true, workOrder: { id: 'w1', status: 'COMPLETED' } },
+      { id: 'w1', status: 'COMPLETED' },
+    ],
+    ['nothing when the answer has none', { ok: true }, undefined],
+    ['nothing when it is not a record', { ok: true, workOrder: ['w1'] }, undefined],
+  ])('apiAdvanceEmsWorkOrder gives %s', async (_n, body, expected) => {
+    serve(json(body));
+    await expect(api.apiAdvanceEmsWorkOrder('w1', 'COMPLETED', 'done', KEY)).resolves.toEqual(
+      expected,
+    );
+  });
+
   it.each<Op>([
     ['apiGetEmsWorkOrder', () => api.apiGetEmsWorkOrder('w1')],
     ['apiAdvanceEmsWorkOrder', () => api.apiAdvanceEmsWorkOrder('w1', 'DONE', undefined, KEY)],
