@@ -117,6 +117,15 @@ describe('reading definitions', () => {
     ]);
   });
 
+  it('a repeated id is made unique, so each widget keeps its own state', () => {
+    const fields = toFormFields([
+      { id: 'f', name: 'a' },
+      { id: 'f', name: 'b' },
+      { id: 'f', name: 'c' },
+    ]);
+    expect(fields.map((f) => f.id)).toEqual(['f', 'f~2', 'f~3']);
+  });
+
   it.each([
     ['not an object', 'nope'],
     ['fields not a list', { fields: { a: 1 } }],

@@ -81,16 +81,24 @@ export function toFormField(raw: unknown): FormField | null {
   return field;
 }
 
-/** The fields of a definition in order; a second field of the same name is dropped. */
+/**
+ * The fields of a definition in order; a second field of the same name is dropped (it would
+ * share the first one's value), and a repeated id is made unique, since the screen keys its
+ * widgets by id.
+ */
 export function toFormFields(raw: unknown): FormField[] {
   if (!Array.isArray(raw)) return [];
-  const seen = new Set<string>();
+  const names = new Set<string>();
+  const ids = new Set<string>();
   const fields: FormField[] = [];
   for (const entry of raw) {
     const field = toFormField(entry);
-    if (field === null || seen.has(field.name)) continue;
-    seen.add(field.name);
-    fields.push(field);
+    if (field === null || names.has(field.name)) continue;
+    names.add(field.name);
+    let id = field.id;
+    for (let n = 2; ids.has(id); n += 1) id = `${field.id}~${n}`;
+    ids.add(id);
+    fields.push(id === field.id ? field : { ...field, id });
   }
   return fields;
 }
