@@ -29,7 +29,7 @@ export function CheckboxFieldWidget({ field, value, onChange, dark }: WidgetProp
           className={`h-6 w-6 shrink-0 ${dark ? 'accent-red-600' : 'accent-green-700'}`}
           onChange={(event) => onChange((event.target as HTMLInputElement).checked)}
         />
-        <span className="text-base">
+        <span className="min-w-0 break-words text-base">
           {field.label}
           <RequiredMark field={field} />
         </span>

@@ -26,7 +26,7 @@ export function inputClass(dark: boolean | undefined): string {
 }
 
 export function captionClass(dark: boolean | undefined): string {
-  return `block text-sm font-medium ${dark ? 'text-zinc-200' : 'text-slate-700'}`;
+  return `block break-words text-sm font-medium ${dark ? 'text-zinc-200' : 'text-slate-700'}`;
 }
 
 export function RequiredMark({ field }: { field: FormField }) {
