@@ -781,6 +781,30 @@ describe('disbursement', () => {
     expect(disbursementCount()).toBe(9);
   });
 
+  it('a replay from the queue, under its own key and without the PIN, finds the payment booked online', async () => {
+    const online = await aid({
+      method: 'POST',
+      url: '/api/agent/disburse',
+      payload: confirmBody(),
+      headers: { 'idempotency-key': 'ref-mary-1' },
+    });
+    expect(online.statusCode).toBe(201);
+    const replay = await aid({
+      method: 'POST',
+      url: '/api/agent/disburse',
+      payload: confirmBody({
+        metadata: { schoolId: '', housingNumber: '', workshopCode: '', beneficiaryPin: '' },
+      }),
+      headers: { 'idempotency-key': 'ref-mary-1:queued' },
+    });
+    expect(replay.statusCode).toBe(200);
+    expect(replay.json()).toMatchObject({
+      disbursementId: online.json().disbursementId,
+      duplicate: true,
+    });
+    expect(disbursementCount()).toBe(10);
+  });
+
   it('refuses a reference id reused for a different payment', async () => {
     await disburse(confirmBody());
     const res = await disburse(confirmBody({ amount: 100 }));
