@@ -124,7 +124,7 @@ export function PaymentFieldWidget({
           size={18}
           className={dark ? 'text-red-400' : 'text-green-700'}
         />
-        <span>
+        <span className="min-w-0 break-words">
           {field.label}
           <RequiredMark field={field} />
         </span>
