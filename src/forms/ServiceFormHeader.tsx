@@ -47,9 +47,16 @@ export function ServiceFormHeader({
           )}
           {saving ? 'Saving…' : 'Save & Exit'}
         </button>
-        <FileText size={20} aria-hidden="true" className={`shrink-0 ${theme.accentText}`} />
+        {/* At 320 px the icon gives its room to the form's name. */}
+        <FileText
+          size={20}
+          aria-hidden="true"
+          className={`hidden shrink-0 min-[360px]:block ${theme.accentText}`}
+        />
         <div className="min-w-0 flex-1">
-          <h1 className={`truncate text-base font-semibold ${theme.text}`}>{formName}</h1>
+          <h1 className={`line-clamp-2 text-base leading-tight font-semibold ${theme.text}`}>
+            {formName}
+          </h1>
           <p
             className={`truncate text-xs ${theme.muted} ${monospaceSubtitle ? 'font-mono' : 'max-w-[12rem]'}`}
           >
