@@ -4,6 +4,7 @@
  */
 
 import type { ControlledSupply, NarcoticsLog, NarcoticsState } from '../contract/drugbox.ts';
+import { cutText } from '../ui/format.ts';
 import { finiteNumber, idText, isRecord, records, text } from '../ui/read.ts';
 
 /** The most units the server takes in one count. */
@@ -13,12 +14,6 @@ export const MAX_COUNT = 100_000;
 const NAME_LIMIT = 200;
 /** The server's words on a refusal, cut before they fill the screen. */
 export const MESSAGE_LIMIT = 300;
-
-/** `value` cut to `max` whole characters, with an ellipsis when cut. */
-export function cutText(value: string, max: number): string {
-  const characters = Array.from(value);
-  return characters.length > max ? `${characters.slice(0, max).join('')}…` : value;
-}
 
 /** A count sent by the server: a whole number of 0 or more, else `fallback`. */
 function countOf(value: unknown, fallback: number): number {

@@ -5,8 +5,9 @@
 
 import type { NarcoticsRequest, NarcoticsState } from '../contract/drugbox.ts';
 import { type ApiResponse, directRequest, type IdempotencyKey } from '../core/api.ts';
+import { cutText } from '../ui/format.ts';
 import { isRecord, text } from '../ui/read.ts';
-import { cutText, MESSAGE_LIMIT, toNarcoticsState } from './narcotics-model.ts';
+import { MESSAGE_LIMIT, toNarcoticsState } from './narcotics-model.ts';
 
 const NARCOTICS_PATH = '/api/agent/narcotics';
 

@@ -6,6 +6,7 @@ import {
   britishWeekdayDate,
   britishWeekdayDateTime,
   clockTime,
+  cutText,
   dateTimeFormat,
   formatFileSize,
   formatRelativeAge,
@@ -192,5 +193,22 @@ describe('formatFileSize', () => {
     [Number.NaN, '0 B'],
   ])('%j → %s', (bytes, expected) => {
     expect(formatFileSize(bytes)).toBe(expected);
+  });
+});
+
+describe('cutText', () => {
+  it.each([
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'abc…'],
+    ['🚑🚑🚑', 2, '🚑🚑…'],
+    ['🚑🚑', 2, '🚑🚑'],
+    ['a🚑', 1, 'a…'],
+    ['', 5, ''],
+  ])('%j cut to %i reads %j', (value, max, expected) => {
+    expect(cutText(value, max)).toBe(expected);
+  });
+
+  it('keeps only the start of a 2 MB text', () => {
+    expect(cutText('x'.repeat(2_000_000), 10_000)).toHaveLength(10_001);
   });
 });

@@ -297,3 +297,20 @@ export function moneyText(amount: unknown, currency?: unknown, locale?: string):
     return formatted(undefined);
   }
 }
+
+/**
+ * `value` cut to at most `max` characters (whole characters, never half of a pair) with an
+ * ellipsis when cut. Laying out megabytes of a record's text would stall the phone, so only the
+ * part kept is walked.
+ */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let count = 0;
+  let end = 0;
+  for (const character of value) {
+    if (count === max) break;
+    count += 1;
+    end += character.length;
+  }
+  return end >= value.length ? value : `${value.slice(0, end)}…`;
+}

@@ -25,6 +25,7 @@ import { enqueueAction, type PendingAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
 import { CachedNotice } from '../../ui/CachedNotice.tsx';
 import { errorText } from '../../ui/errors.ts';
+import { cutText } from '../../ui/format.ts';
 import { useLatest } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import { phoneLink } from '../../ui/links.ts';
@@ -48,7 +49,6 @@ import {
   buildTriageRecord,
   casualtyLine,
   checklistTasks,
-  clipText,
   closeQuestion,
   EMPTY_TRIAGE_DRAFT,
   effectiveStatus,
@@ -91,12 +91,12 @@ const NOTES_MAX = 10_000;
 
 /** What the queue calls a step: "Incident INC-2025-0042 → On Scene". */
 export function stepLabel(incidentNumber: string, status: string): string {
-  return `Incident ${clipText(incidentNumber, 80)} → ${lifecycleRow(status).label}`;
+  return `Incident ${cutText(incidentNumber, 80)} → ${lifecycleRow(status).label}`;
 }
 
 /** The incident's name in the queue's words, kept short whatever the record holds. */
 function incidentName(incident: Incident): string {
-  return clipText(incident.incident_number || incident.id, 80);
+  return cutText(incident.incident_number || incident.id, 80);
 }
 
 export default function IncidentDetailScreen({

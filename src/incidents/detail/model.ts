@@ -4,7 +4,7 @@
  * the record the crew sends and the patients the list shows, the phone's queued ones among them.
  */
 import type { PendingAction } from '../../core/sync.ts';
-import { dateTimeFormat, timeOf } from '../../ui/format.ts';
+import { cutText, dateTimeFormat, timeOf } from '../../ui/format.ts';
 import { isRecord, text } from '../../ui/read.ts';
 import type { PaletteColour } from '../../ui/vocab.ts';
 import { casualtyCount, isFinalStatus } from '../model.ts';
@@ -155,16 +155,11 @@ export function checklistTasks(tasks: readonly IncidentTask[]): IncidentTask[] {
 // Texts
 // ---------------------------------------------------------------------------------------------
 
-/** A text cut to `max` characters with an ellipsis; laying out megabytes would stall the phone. */
-export function clipText(value: string, max: number): string {
-  return value.length > max ? `${value.slice(0, max)}…` : value;
-}
-
 function clipped<T extends object>(record: T, limits: Readonly<Record<string, number>>): T {
   const out = { ...record } as Record<string, unknown>;
   for (const [key, max] of Object.entries(limits)) {
     const value = out[key];
-    if (typeof value === 'string') out[key] = clipText(value, max);
+    if (typeof value === 'string') out[key] = cutText(value, max);
   }
   return out as T;
 }
@@ -197,7 +192,7 @@ const MAX_HAZARDS = 50;
 export function forDisplay(incident: Incident): Incident {
   const view = clipped(incident, INCIDENT_LIMITS);
   if (incident.scene_hazards) {
-    view.scene_hazards = incident.scene_hazards.slice(0, MAX_HAZARDS).map((h) => clipText(h, 300));
+    view.scene_hazards = incident.scene_hazards.slice(0, MAX_HAZARDS).map((h) => cutText(h, 300));
   }
   if (incident.tasks) view.tasks = incident.tasks.map((t) => clipped(t, TASK_LIMITS));
   if (incident.triageRecords) {

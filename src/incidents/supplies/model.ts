@@ -2,6 +2,8 @@
  * The incident's supplies read defensively, and the rules of booking them and asking for more:
  * which lines are sent, how far a stepper goes, and the quantities a crew member may ask for.
  */
+
+import { cutText } from '../../ui/format.ts';
 import { finiteNumber, idText, isRecord, records, text } from '../../ui/read.ts';
 import type {
   ConsumedSupply,
@@ -17,12 +19,6 @@ const NAME_LIMIT = 200;
 export const MESSAGE_LIMIT = 300;
 /** The most units one resupply request may ask for. */
 export const MAX_RESUPPLY = 10_000;
-
-/** `value` cut to `max` whole characters, with an ellipsis when cut. */
-export function cutText(value: string, max: number): string {
-  const characters = Array.from(value);
-  return characters.length > max ? `${characters.slice(0, max).join('')}…` : value;
-}
 
 const name = (value: unknown): string => cutText(text(value) ?? '', NAME_LIMIT);
 

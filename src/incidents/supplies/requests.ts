@@ -13,9 +13,10 @@ import {
   isNoAnswer,
 } from '../../core/api.ts';
 import { errorText } from '../../ui/errors.ts';
+import { cutText } from '../../ui/format.ts';
 import { idText, isRecord, records, text } from '../../ui/read.ts';
 import type { ConsumedSupply, IncidentSupplies, ResupplyOptions } from '../types.ts';
-import { cutText, MESSAGE_LIMIT, toIncidentSupplies, toResupplyOptions } from './model.ts';
+import { MESSAGE_LIMIT, toIncidentSupplies, toResupplyOptions } from './model.ts';
 
 export const LOAD_FAILED_TEXT = 'Failed to load supplies';
 export const RECORD_FAILED_TEXT = 'Failed to record consumption';

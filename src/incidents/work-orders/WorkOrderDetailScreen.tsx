@@ -7,6 +7,7 @@ import {
   isRefusal,
 } from '../../core/api.ts';
 import { errorText } from '../../ui/errors.ts';
+import { cutText } from '../../ui/format.ts';
 import { useLatest } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ScreenProps } from '../../ui/screen.ts';
@@ -15,7 +16,6 @@ import { DARK_TEXT } from '../detail/look.ts';
 import type { EmsWorkOrder } from '../types.ts';
 import {
   completionNotesOf,
-  cutText,
   ERROR_LIMIT,
   scheduledText,
   spaced,

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cutText,
-  scheduledText,
-  toWorkOrder,
-  workOrderPriorityColour,
-  workOrderStep,
-} from './model.ts';
+import { scheduledText, toWorkOrder, workOrderPriorityColour, workOrderStep } from './model.ts';
 
 describe('work order model', () => {
   it.each([
@@ -29,11 +23,6 @@ describe('work order model', () => {
     ['SOON', 'grey'],
   ])('priority %s is %s', (priority, colour) => {
     expect(workOrderPriorityColour(priority)).toBe(colour);
-  });
-
-  it('cuts whole characters and marks the cut', () => {
-    expect(cutText('🚑🚑🚑', 2)).toBe('🚑🚑…');
-    expect(cutText('abc', 3)).toBe('abc');
   });
 
   it('reads the planned day in the given locale, and nothing for an unreadable one', () => {

@@ -2,7 +2,7 @@
  * A vehicle work order read defensively, its one-step-at-a-time advance, and the texts of its
  * detail screen.
  */
-import { dateTimeFormat } from '../../ui/format.ts';
+import { cutText, dateTimeFormat } from '../../ui/format.ts';
 import { idText, isRecord, text } from '../../ui/read.ts';
 import type { PaletteColour } from '../../ui/vocab.ts';
 import type { EmsWorkOrder, WorkOrderStatus } from '../types.ts';
@@ -60,12 +60,6 @@ export function scheduledText(time: unknown, locale?: string): string {
 const FIELD_LIMIT = 2000;
 /** A failure is read at a glance: the server's words, cut well before they fill the screen. */
 export const ERROR_LIMIT = 300;
-
-/** `value` cut to `max` characters (whole characters, not halves of a pair) with an ellipsis. */
-export function cutText(value: string, max: number): string {
-  const characters = Array.from(value);
-  return characters.length > max ? `${characters.slice(0, max).join('')}…` : value;
-}
 
 function optionalText(value: unknown): string | undefined {
   const t = text(value);
