@@ -16,6 +16,7 @@ import {
   draftFormIdOf,
   KEPT_ON_PHONE_TEXT,
   LEAVE_AFTER_SUBMIT_MS,
+  LOAD_FAILED_TEXT,
   NO_FIELDS_TEXT,
   OFFLINE_NO_COPY_TEXT,
   RESTORED_TEXT,
@@ -219,6 +220,21 @@ describe('ServiceFormScreen: sending', () => {
     saveAndExit();
     await waitFor(() => expect(props.goBack).toHaveBeenCalledTimes(1));
     expect(server.requests('POST', INCIDENT_FORM)).toEqual([]);
+  });
+
+  it.each([
+    ['saved values that are not a map', { fields: seven, existingData: 'garbage' }],
+    ['no list of fields', { existingData: { f1: 'x' } }],
+  ])('an answer with %s is a failed load: Save & Exit sends nothing', async (_n, body) => {
+    const { server, props } = openIncident({
+      [`GET ${INCIDENT_FORM}`]: { body },
+      [`POST ${INCIDENT_FORM}`]: { body: { ok: true } },
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe(LOAD_FAILED_TEXT);
+    saveAndExit();
+    await waitFor(() => expect(props.goBack).toHaveBeenCalledTimes(1));
+    expect(server.requests('POST', INCIDENT_FORM)).toEqual([]);
+    expect(await getCachedServiceFormCopy('incident', 'inc-1', 'pcr')).toBeUndefined();
   });
 
   it('a Save & Exit while the form still loads sends nothing', async () => {

@@ -37,7 +37,6 @@ import {
   filledCount,
   formBodyIssue,
   pageCount,
-  toServiceForm,
 } from './model.ts';
 import { ServiceFormHeader } from './ServiceFormHeader.tsx';
 import {
@@ -55,6 +54,7 @@ import {
   NOT_KEPT_TEXT,
   OFFLINE_NO_COPY_TEXT,
   RESTORED_TEXT,
+  readFormAnswer,
   readServiceFormDraft,
   restoreDraft,
   type SendBasis,
@@ -203,16 +203,20 @@ export default function ServiceFormScreen({
     void (async () => {
       const result = await loadWithCache<LoadedForm>({
         isOnline: onlineAtOpen.current,
-        fromServer: async () =>
-          toServiceForm(
+        fromServer: async () => {
+          const form = readFormAnswer(
             ctx.kind === 'incident'
               ? await apiGetIncidentForm(ctx.contextId, ctx.serviceFormId)
               : await apiGetVisitForm(ctx.contextId, ctx.serviceFormId),
             ctx.kind,
-          ),
+          );
+          if (form === null) throw new Error(LOAD_FAILED_TEXT);
+          return form;
+        },
         fromCache: async () => {
           const copy = await getCachedServiceFormCopy(ctx.kind, ctx.contextId, ctx.serviceFormId);
-          return copy && { data: toServiceForm(copy.data, ctx.kind), cachedAt: copy.cachedAt };
+          const form = copy && readFormAnswer(copy.data, ctx.kind);
+          return copy && form ? { data: form, cachedAt: copy.cachedAt } : undefined;
         },
         toCache: (form) => cacheServiceForm(ctx.kind, ctx.contextId, ctx.serviceFormId, form),
         onLateAnswer: (form) => {

@@ -6,6 +6,7 @@ import {
   keyForSend,
   maySend,
   progressColour,
+  readFormAnswer,
   readServiceFormDraft,
   restoreDraft,
   valuesSignature,
@@ -54,6 +55,26 @@ describe('formContextOf', () => {
     ],
   ] as const)('%s with %j', (screen, params, expected) => {
     expect(formContextOf(screen, params)).toEqual({ screen, ...expected });
+  });
+});
+
+describe('readFormAnswer', () => {
+  it.each([
+    ['null', null, null],
+    ['text', 'oops', null],
+    ['no fields', { existingData: {} }, null],
+    ['fields not a list', { fields: {} }, null],
+    ['saved values as text', { fields, existingData: 'x' }, null],
+    ['saved values as a list', { fields, existingData: [] }, null],
+    ['no saved values', { fields }, { fields, existingData: {} }],
+    ['saved values null', { fields, existingData: null }, { fields, existingData: {} }],
+    [
+      'saved values read against the fields',
+      { fields, existingData: { complaint: 'pain', photos: 'not a list' } },
+      { fields, existingData: { complaint: 'pain' } },
+    ],
+  ])('%s', (_name, raw, expected) => {
+    expect(readFormAnswer(raw, 'incident')).toEqual(expected);
   });
 });
 

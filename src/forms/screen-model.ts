@@ -11,8 +11,8 @@ import type { IdempotencyKey } from '../core/api.ts';
 import { asIdempotencyKey } from '../core/api.ts';
 import type { ServiceFormContext } from '../core/store.ts';
 import { isRecord, text } from '../ui/read.ts';
-import { toFormValues } from './model.ts';
-import type { FormField, FormValues } from './types.ts';
+import { toFormValues, toServiceForm } from './model.ts';
+import type { FormField, FormValues, ServiceForm } from './types.ts';
 
 export const LOAD_FAILED_TEXT = 'Failed to load form';
 export const SUBMIT_FAILED_TEXT = 'Failed to submit form';
@@ -57,6 +57,23 @@ export function formContextOf(
     formName: name === undefined || name === '' ? 'Form' : name,
     subtitle: (incident ? params.incidentNumber : params.visitTitle) ?? '',
   };
+}
+
+// ---- the server's answer --------------------------------------------------------------------
+
+/**
+ * A form answer the screen may build on, or null when it is unreadable: not an object, no list
+ * of fields, or saved values that are not a map. Such an answer is a failed load, never an
+ * empty form: values built on it and sent would replace the agent's saved work with nothing.
+ */
+export function readFormAnswer(
+  raw: unknown,
+  kind: ServiceFormContext,
+): Required<ServiceForm> | null {
+  if (!isRecord(raw) || !Array.isArray(raw.fields)) return null;
+  const saved = raw.existingData;
+  if (saved !== undefined && saved !== null && !isRecord(saved)) return null;
+  return toServiceForm(raw, kind);
 }
 
 // ---- drafts ---------------------------------------------------------------------------------
