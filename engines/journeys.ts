@@ -14,6 +14,8 @@ export interface OrgJourney {
   /** The tab with the agent's work, its screen's heading and one card's test id. */
   listTab: 'Jobs' | 'Visits' | 'Incidents';
   card: string;
+  /** The home's figures, which offline must be the phone's copy and not zeros. */
+  figures: Find;
   messagesTab: 'Messages' | 'Comms';
 }
 
@@ -24,6 +26,7 @@ export const ORG_JOURNEYS: OrgJourney[] = [
     role: { text: 'Field Agent' },
     listTab: 'Jobs',
     card: 'job-card',
+    figures: { text: re('^\\d+ completed today$') },
     messagesTab: 'Messages',
   },
   {
@@ -32,6 +35,7 @@ export const ORG_JOURNEYS: OrgJourney[] = [
     role: { text: 'NGO Field Agent' },
     listTab: 'Visits',
     card: 'visit-card',
+    figures: { text: re('^\\d+ done this week$') },
     messagesTab: 'Messages',
   },
   {
@@ -40,6 +44,7 @@ export const ORG_JOURNEYS: OrgJourney[] = [
     role: { text: re('^Paramedic( · .*)?$') },
     listTab: 'Incidents',
     card: 'incident-card',
+    figures: { testId: 'day-counters' },
     messagesTab: 'Comms',
   },
 ];
@@ -86,6 +91,7 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
   const { account } = org;
   let fullName = '';
   let listed: string[] = [];
+  let figures: string[] = [];
   let threadSubject = '';
   const offlineMessage = `Sent from ${screen.browser.name} with the server stopped (${account})`;
 
@@ -121,6 +127,8 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
         if (labels.length !== TAB_LABELS[org.orgType].length) {
           throw new Error(`Tab bar shows ${JSON.stringify(labels)}`);
         }
+        await screen.see(org.figures);
+        figures = await screen.contents(org.figures);
         await screen.expectNoEngineError('the home');
         await shots(screen, `${account}-home`);
       },
@@ -179,6 +187,11 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
           (t) => t.join() === 'Offline',
         );
         await screen.see({ testId: 'sync-badge', text: 'Offline' });
+        await screen.until(
+          "the figures seen online, from the phone's copy",
+          () => screen.contents(org.figures),
+          (shown) => shown.join() === figures.join(),
+        );
         await screen.expectNoEngineError('the home started offline');
         await shots(screen, `${account}-home-offline`);
         await screen.tap(tab(org.listTab));
