@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { DEMO_PASSWORD, emailOf } from '../e2e/harness.ts';
 import { bodiesOf, threadIdOf } from '../e2e/lib/messages.ts';
 import { HEADER_LABELS, type ShellOrgType, TAB_LABELS } from '../e2e/pages/shell.page.ts';
 import { PHONE, SMALL_PHONE } from './browsers.ts';
@@ -112,8 +113,8 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
       run: async () => {
         const api = await server.api(account);
         fullName = `${api.user.firstName} ${api.user.lastName}`;
-        await screen.fill({ label: 'Email' }, `${account}@demo.korvex.test`);
-        await screen.fill({ label: 'Password' }, 'e2e-demo-password');
+        await screen.fill({ label: 'Email' }, emailOf(account));
+        await screen.fill({ label: 'Password' }, DEMO_PASSWORD);
         await screen.tap(signInButton);
         await screen.see(org.role);
         await screen.see({ text: fullName });
