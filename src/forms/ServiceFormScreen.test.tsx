@@ -172,6 +172,19 @@ describe('ServiceFormScreen: sending', () => {
     expect(await loadFormDraft('inc-1', draftFormIdOf('pcr'))).toBeUndefined();
   });
 
+  it('Save & Exit with nothing changed sends nothing and leaves', async () => {
+    const { server, props } = openIncident({
+      [`GET ${INCIDENT_FORM}`]: { body: { fields: seven, existingData: { f1: 'a' } } },
+      [`POST ${INCIDENT_FORM}`]: { body: { ok: true } },
+    });
+    await screen.findByLabelText('Field 1');
+    type('Field 1', 'b');
+    type('Field 1', 'a');
+    saveAndExit();
+    await waitFor(() => expect(props.goBack).toHaveBeenCalledTimes(1));
+    expect(server.requests('POST', INCIDENT_FORM)).toEqual([]);
+  });
+
   it('submits a half-filled form as 100, shows it submitted and returns after 1500 ms', async () => {
     const { server, props } = openIncident({
       [`GET ${INCIDENT_FORM}`]: { body: { fields: seven.slice(0, 2), existingData: {} } },

@@ -321,6 +321,12 @@ export default function ServiceFormScreen({
       leave();
       return;
     }
+    // Nothing changed since the server's copy: nothing to save, and nothing to replace it with.
+    if (contentOf(valuesRef.current) === savedContent.current) {
+      void writeDraft();
+      leave();
+      return;
+    }
     savingNow.current = true;
     setSaving(true);
     if (!isOnline) {
