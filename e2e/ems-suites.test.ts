@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { hostileForm, imageSources } from './lib/form-answers.ts';
 import {
   badAnswer,
   HOSTILE,
@@ -16,6 +17,7 @@ import { IncidentDetailPage } from './pages/incidentDetail.page.ts';
 import { IncidentSuppliesPage } from './pages/incidentSupplies.page.ts';
 import { IncidentsListPage } from './pages/incidentsList.page.ts';
 import { NarcoticsPage } from './pages/narcotics.page.ts';
+import { ServiceFormPage } from './pages/serviceForm.page.ts';
 import { WorkOrderPage } from './pages/workOrder.page.ts';
 
 // The service worker would fetch for the page and hide its requests from page.route.
@@ -703,6 +705,184 @@ test('accessibility of the supplies, a work order and the drug box in the dark l
   test.setTimeout(120_000);
   const problems: string[] = [];
   for (const step of SUPPLY_STEPS) {
+    await test.step(step.where, async () => {
+      await step.go(page, context);
+      problems.push(...(await audit(page, step.where)));
+    });
+  }
+  expect(problems.join('\n')).toBe('');
+});
+
+// ---------------------------------------------------------------------------------------------
+// The patient care report: bad answers, hostile texts and accessibility of the incident form
+// ---------------------------------------------------------------------------------------------
+
+const MCI_ID = 'inc-ems-mci';
+const EPCR_PATH = `/api/agent/incidents/${MCI_ID}/form/form-ems-epcr`;
+
+async function openReport(page: Page): Promise<ServiceFormPage> {
+  await tapTab(page, 'Incidents');
+  await new IncidentsListPage(page).card(MCI).click();
+  await page
+    .getByRole('region', { name: 'ePCR / Forms' })
+    .getByRole('button', { name: /Patient Care Report/ })
+    .click();
+  const form = new ServiceFormPage(page);
+  await expect(form.saveAndExit).toBeVisible();
+  return form;
+}
+
+test('bad answers to the incident form leave it standing and never write over the saved report', async ({
+  page,
+  serverApi,
+}) => {
+  test.slow();
+  const api = await serverApi('ems');
+  const saved = (await api.get(EPCR_PATH)).body;
+  const errors = watchErrors(page);
+  await signIn(page, 'ems');
+  let current: Mutation = MUTATIONS[0] ?? 'null';
+  await page.route(
+    (url) => url.pathname === EPCR_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      let original: unknown = null;
+      try {
+        original = await (await route.fetch()).json();
+      } catch {
+        // The page moved on.
+      }
+      await route.fulfill(badAnswer(current, original)).catch(() => {});
+    },
+  );
+  for (const mutation of MUTATIONS) {
+    current = mutation;
+    const label = `the report answered with ${mutation}`;
+    await test.step(label, async () => {
+      await page.goto('/');
+      const form = await openReport(page);
+      await expectStands(page, form.saveAndExit, label, true);
+      await form.saveAndExit.click();
+      await expect(page.getByRole('region', { name: 'ePCR / Forms' }), label).toBeVisible();
+      expect(errors, `${label}: no uncaught error`).toEqual([]);
+    });
+  }
+  expect((await api.get(EPCR_PATH)).body, 'the saved report is as it was').toEqual(saved);
+});
+
+test('hostile texts and photo addresses in the incident form stay text and never load', async ({
+  page,
+  context,
+}) => {
+  test.slow();
+  const watch = await setTrap(page, context);
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith('https://tracker.example/')) foreign.push(request.url());
+  });
+  await signIn(page, 'ems');
+  await page.route(
+    (url) => url.pathname === EPCR_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const real = await route.fetch();
+      await route.fulfill({ response: real, json: hostileForm(await real.json()) });
+    },
+  );
+  const form = await openReport(page);
+  await test.step('captions, help lines, choices and saved texts', async () => {
+    await expect(page.getByRole('textbox').first()).toHaveValue(/Maria Gonzales <img/);
+    await expectHarmless(page, watch, 'report page 1');
+  });
+  await test.step("photos from saved values: only the server's or an image data URL", async () => {
+    for (let i = 0; i < 3; i += 1) await form.next.click();
+    await expect(form.pageIndicator('4 / 5')).toBeVisible();
+    for (const src of await imageSources(page)) {
+      expect(src, 'an image source').toMatch(/^(data:image\/|https?:\/\/(localhost|127\.0\.0\.1))/);
+    }
+    await expectHarmless(page, watch, 'report photos');
+    expect(foreign, 'no foreign image loaded').toEqual([]);
+  });
+});
+
+test('a report typed with markup is stored as the text typed and shown as text again', async ({
+  page,
+  context,
+  serverApi,
+}) => {
+  const watch = await setTrap(page, context);
+  await signIn(page, 'ems');
+  const form = await openReport(page);
+  const name = page.getByRole('textbox').first();
+  await name.fill(`Typed ${HOSTILE_TEXT}`);
+  await form.saveAndExit.click();
+  await expect(page.getByRole('region', { name: 'ePCR / Forms' })).toBeVisible();
+  const api = await serverApi('ems');
+  const stored = (await api.get(EPCR_PATH)).body as { existingData: Record<string, unknown> };
+  expect(stored.existingData.patient_name).toBe(`Typed ${HOSTILE_TEXT}`);
+  await page
+    .getByRole('region', { name: 'ePCR / Forms' })
+    .getByRole('button', { name: /Patient Care Report/ })
+    .click();
+  await expect(name).toHaveValue(`Typed ${HOSTILE_TEXT}`);
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  expect(await watch.sprung()).toEqual([]);
+  expect(watch.errors).toEqual([]);
+  await expect(form.saveAndExit).toBeVisible();
+});
+
+const FORM_STEPS: Step[] = [
+  {
+    where: 'incident form · loaded',
+    go: async (page) => {
+      await signIn(page, 'ems');
+      await openReport(page);
+    },
+  },
+  {
+    where: 'incident form · photos, location and hand-over time',
+    go: async (page) => {
+      const form = new ServiceFormPage(page);
+      for (let i = 0; i < 3; i += 1) await form.next.click();
+      await expect(form.pageIndicator('4 / 5')).toBeVisible();
+    },
+  },
+  {
+    where: 'incident form · offline on the last page, at 320 px',
+    go: async (page, context) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await goOffline(context);
+      const form = new ServiceFormPage(page);
+      await form.next.click();
+      await expect(form.offlineReason).toBeVisible();
+    },
+  },
+  {
+    where: "incident form · the phone's copy while dispatch is down",
+    go: async (page, context) => {
+      await goOnline(context);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await new ServiceFormPage(page).saveAndExit.click();
+      await page.route(
+        (url) => url.pathname === EPCR_PATH,
+        (route) => route.fulfill({ status: 500, json: { error: 'Dispatch is down' } }),
+      );
+      await page
+        .getByRole('region', { name: 'ePCR / Forms' })
+        .getByRole('button', { name: /Patient Care Report/ })
+        .click();
+      await expect(page.getByText('Showing cached data')).toBeVisible();
+    },
+  },
+];
+
+test('accessibility of the incident form in the dark look, in every state it reaches', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  for (const step of FORM_STEPS) {
     await test.step(step.where, async () => {
       await step.go(page, context);
       problems.push(...(await audit(page, step.where)));
