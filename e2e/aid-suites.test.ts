@@ -6,6 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page, Route } from '@playwright/test';
 import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { hostileForm, imageSources } from './lib/form-answers.ts';
 import {
   badAnswer,
   HOSTILE,
@@ -18,6 +19,7 @@ import {
 import { AidHomePage } from './pages/aidHome.page.ts';
 import { BeneficiariesListPage, BeneficiaryDetailPage } from './pages/beneficiaries.page.ts';
 import { DisbursementPage } from './pages/disbursement.page.ts';
+import { ServiceFormPage } from './pages/serviceForm.page.ts';
 import { VisitDetailPage } from './pages/visitDetail.page.ts';
 import { VisitsListPage } from './pages/visitsList.page.ts';
 
@@ -685,4 +687,190 @@ test('accessibility: every aid screen and sheet in the NGO look, in each state i
     });
   }
   expect(problems.join('\n'), `${STEPS.length} views checked`).toBe('');
+});
+
+// ---------------------------------------------------------------------------------------------
+// The visit's service forms: bad answers, hostile texts and accessibility
+// ---------------------------------------------------------------------------------------------
+
+const VISIT_ID = 'vis-active-food-distribution';
+const HOUSEHOLD_PATH = `/api/agent/visits/${VISIT_ID}/form/form-household-assessment`;
+const HEALTH_PATH = `/api/agent/visits/${VISIT_ID}/form/form-health-screening`;
+const serviceForms = (page: Page) => page.getByRole('region', { name: 'Service Forms' });
+
+async function openVisitForm(page: Page, row: RegExp): Promise<ServiceFormPage> {
+  await new VisitDetailPage(page).open(ACTIVE_VISIT);
+  await serviceForms(page).getByRole('button', { name: row }).click();
+  const form = new ServiceFormPage(page);
+  await expect(form.saveAndExit).toBeVisible();
+  return form;
+}
+
+test('bad answers to a visit form leave it standing and never write over the saved assessment', async ({
+  page,
+  serverApi,
+}) => {
+  test.slow();
+  const api = await serverApi('aid');
+  const saved = (await api.get(HOUSEHOLD_PATH)).body;
+  const errors = watchErrors(page);
+  await signIn(page, 'aid');
+  let current: Mutation = MUTATIONS[0] ?? 'null';
+  await page.route(
+    (url) => url.pathname === HOUSEHOLD_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      let original: unknown = null;
+      try {
+        original = await (await route.fetch()).json();
+      } catch {
+        // The page moved on.
+      }
+      await route.fulfill(badAnswer(current, original)).catch(() => {});
+    },
+  );
+  for (const mutation of MUTATIONS) {
+    current = mutation;
+    const label = `the assessment answered with ${mutation}`;
+    await test.step(label, async () => {
+      await page.goto('/');
+      const form = await openVisitForm(page, /Household Assessment/);
+      await expect(page.getByText(CRASHED), `${label}: not the crash screen`).toHaveCount(0);
+      await form.saveAndExit.click();
+      await expect(serviceForms(page), label).toBeVisible();
+      expect(errors, `${label}: no uncaught error`).toEqual([]);
+    });
+  }
+  expect((await api.get(HOUSEHOLD_PATH)).body, 'the saved assessment is as it was').toEqual(saved);
+});
+
+test('hostile texts and photo addresses in a visit form stay text and never load', async ({
+  page,
+  context,
+}) => {
+  test.slow();
+  const watch = await setTrap(page, context);
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith('https://tracker.example/')) foreign.push(request.url());
+  });
+  await signIn(page, 'aid');
+  await page.route(
+    (url) => url.pathname === HOUSEHOLD_PATH || url.pathname === HEALTH_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const real = await route.fetch();
+      await route.fulfill({ response: real, json: hostileForm(await real.json()) });
+    },
+  );
+  await test.step('captions, help lines, choices and saved texts', async () => {
+    await openVisitForm(page, /Household Assessment/);
+    await expect(page.getByRole('textbox').first()).toHaveValue(/Fatuma Hassan <img/);
+    await expectHarmless(page, watch, 'assessment page 1');
+    await new ServiceFormPage(page).saveAndExit.click();
+  });
+  await test.step("photos from saved values: only the server's or an image data URL", async () => {
+    await serviceForms(page)
+      .getByRole('button', { name: /Child Health Screening/ })
+      .click();
+    const form = new ServiceFormPage(page);
+    await form.next.click();
+    await expect(form.pageIndicator(/^2 \//)).toBeVisible();
+    for (const src of await imageSources(page)) {
+      expect(src, 'an image source').toMatch(/^(data:image\/|https?:\/\/(localhost|127\.0\.0\.1))/);
+    }
+    // The three saved photos are drawn, as empty tiles: none of their addresses is loaded.
+    await expect(page.getByRole('button', { name: 'Remove photo 3' })).toBeVisible();
+    await expectHarmless(page, watch, 'screening photos');
+    expect(foreign, 'no foreign image loaded').toEqual([]);
+  });
+});
+
+test('a visit form typed with markup is stored as the text typed and shown as text again', async ({
+  page,
+  context,
+  serverApi,
+}) => {
+  const watch = await setTrap(page, context);
+  await signIn(page, 'aid');
+  const form = await openVisitForm(page, /Household Assessment/);
+  const observations = form.field('Observations');
+  for (let i = 0; i < 2; i += 1) await form.next.click();
+  await observations.fill(`Typed ${HOSTILE_TEXT}`);
+  await form.saveAndExit.click();
+  await expect(serviceForms(page)).toBeVisible();
+  const api = await serverApi('aid');
+  const stored = (await api.get(HOUSEHOLD_PATH)).body as { existingData: Record<string, unknown> };
+  expect(stored.existingData.observations).toBe(`Typed ${HOSTILE_TEXT}`);
+  await serviceForms(page)
+    .getByRole('button', { name: /Household Assessment/ })
+    .click();
+  for (let i = 0; i < 2; i += 1) await form.next.click();
+  await expect(observations).toHaveValue(`Typed ${HOSTILE_TEXT}`);
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  expect(await watch.sprung()).toEqual([]);
+  expect(watch.errors).toEqual([]);
+});
+
+const FORM_STEPS: Step[] = [
+  {
+    where: 'visit form · loaded',
+    go: async (page) => {
+      await signIn(page, 'aid');
+      await openVisitForm(page, /Household Assessment/);
+    },
+  },
+  {
+    where: 'visit form · date, photos and location',
+    go: async (page) => {
+      const form = new ServiceFormPage(page);
+      await form.saveAndExit.click();
+      await serviceForms(page)
+        .getByRole('button', { name: /Child Health Screening/ })
+        .click();
+      await form.next.click();
+      await expect(form.pageIndicator(/^2 \//)).toBeVisible();
+    },
+  },
+  {
+    where: 'visit form · offline on the last page, at 320 px',
+    go: async (page, context) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await goOffline(context);
+      const form = new ServiceFormPage(page);
+      while (await form.next.isEnabled()) await form.next.click();
+      await expect(form.offlineReason).toBeVisible();
+    },
+  },
+  {
+    where: "visit form · the phone's copy while the server fails",
+    go: async (page, context) => {
+      await goOnline(context);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await new ServiceFormPage(page).saveAndExit.click();
+      await page.route(
+        (url) => url.pathname === HOUSEHOLD_PATH,
+        (route) => route.fulfill(serverError),
+      );
+      await serviceForms(page)
+        .getByRole('button', { name: /Household Assessment/ })
+        .click();
+      await expect(page.getByText(CACHED)).toBeVisible();
+    },
+  },
+];
+
+test('accessibility: the visit forms in the NGO look, in each state they reach', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const problems: string[] = [];
+  for (const step of FORM_STEPS) {
+    await test.step(step.where, async () => {
+      await step.go(page, context);
+      problems.push(...(await audit(page, step.where)));
+    });
+  }
+  expect(problems.join('\n')).toBe('');
 });

@@ -800,6 +800,8 @@ test('hostile texts and photo addresses in the incident form stay text and never
     for (const src of await imageSources(page)) {
       expect(src, 'an image source').toMatch(/^(data:image\/|https?:\/\/(localhost|127\.0\.0\.1))/);
     }
+    // The three saved photos are drawn, as empty tiles: none of their addresses is loaded.
+    await expect(page.getByRole('button', { name: 'Remove photo 3' })).toBeVisible();
     await expectHarmless(page, watch, 'report photos');
     expect(foreign, 'no foreign image loaded').toEqual([]);
   });

@@ -39,8 +39,10 @@ export class ServiceFormPage {
   }
 
   /** "{page} / {pages}". */
-  pageIndicator(text: string): Locator {
-    return this.page.getByText(text, { exact: true });
+  pageIndicator(text: string | RegExp): Locator {
+    return typeof text === 'string'
+      ? this.page.getByText(text, { exact: true })
+      : this.page.getByText(text);
   }
 
   /** "{filled}/{total}" in the header. */
