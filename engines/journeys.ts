@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { DEMO_PASSWORD, emailOf } from '../e2e/harness.ts';
 import { bodiesOf, threadIdOf } from '../e2e/lib/messages.ts';
 import { HEADER_LABELS, type ShellOrgType, TAB_LABELS } from '../e2e/pages/shell.page.ts';
-import { PHONE, SMALL_PHONE } from './browsers.ts';
+import { freePort, PHONE, SMALL_PHONE } from './browsers.ts';
 import type { Find } from './inpage.ts';
-import { re, type Screen } from './screen.ts';
+import { ENGINE_ERROR_TEXTS, re, type Screen } from './screen.ts';
 import type { EngineServer } from './server.ts';
 
 /** What differs between the three organisations' apps along the same journey. */
@@ -277,4 +277,26 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
       },
     },
   ];
+}
+
+/**
+ * The words this engine itself gives a request that got no answer are the ones the journeys look
+ * for: were an engine to change them, every "no engine error text" check would pass unseen.
+ */
+export function engineWordsStep(screen: Screen, server: EngineServer): Step {
+  return {
+    name: "the engine's own words for a request with no answer are the ones looked for",
+    run: async () => {
+      await screen.browser.goto(`${server.url}/`);
+      const closed = await freePort();
+      const words = await screen.evaluate<string>(
+        `try { await fetch('${server.url.replace(/:\d+$/, '')}:${closed}/'); return 'answered'; }` +
+          ' catch (error) { return String(error && error.message); }',
+      );
+      const expected = ENGINE_ERROR_TEXTS[screen.browser.name];
+      if (!expected?.test(words)) {
+        throw new Error(`${screen.browser.name} says "${words}" for no answer, not ${expected}`);
+      }
+    },
+  };
 }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import buildClient from '../e2e/global-setup.ts';
 import { ENGINES, type EngineBrowser, type EngineName, findEngine, launch } from './browsers.ts';
-import { journeySteps, ORG_JOURNEYS } from './journeys.ts';
+import { engineWordsStep, journeySteps, ORG_JOURNEYS } from './journeys.ts';
 import { Screen } from './screen.ts';
 import { EngineServer } from './server.ts';
 
@@ -48,7 +48,9 @@ async function runEngine(name: EngineName, distDir: string): Promise<void> {
       }
       const screen = new Screen(browser);
       let broken = '';
-      for (const step of journeySteps(screen, server, org)) {
+      const steps = journeySteps(screen, server, org);
+      if (org === ORG_JOURNEYS[0]) steps.unshift(engineWordsStep(screen, server));
+      for (const step of steps) {
         const title = `${name} › ${org.account} › ${step.name}`;
         if (broken) {
           // Each step starts where the last left the app; after a failure there is no such place.
