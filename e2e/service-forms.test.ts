@@ -213,3 +213,38 @@ test('through a dead spot: a form opened earlier opens, fills and keeps its draf
   await expect(form.field('Sector')).toHaveValue('North carriageway');
   await expect(form.restored).toHaveCount(0);
 });
+
+test('with the keyboard up every field of a page can be reached and is not under the header', async ({
+  page,
+}) => {
+  await signIn(page, 'ems');
+  const form = await openIncidentForm(page, COLLISION.number, /Patient Care Report/);
+  await expect(form.field('Patient name')).toBeVisible();
+  // A 390 px phone with its keyboard open leaves about 420 px of page.
+  await page.setViewportSize({ width: 390, height: 420 });
+  const headerBottom = async () =>
+    page.locator('header').evaluate((h) => h.getBoundingClientRect().bottom);
+  for (let p = 0; p < 5; p += 1) {
+    const inputs = page.locator('main input:not([type=file]), main textarea, main select');
+    const count = await inputs.count();
+    // Down the page and back up: going up puts each field at the top, where the header is.
+    const order = [...Array(count).keys()];
+    for (const i of [...order, ...order.reverse()]) {
+      const input = inputs.nth(i);
+      await input.focus();
+      const box = await input.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, height: window.innerHeight };
+      });
+      expect(box.top, `page ${p + 1}, field ${i + 1} clears the header`).toBeGreaterThanOrEqual(
+        (await headerBottom()) - 1,
+      );
+      expect(box.bottom, `page ${p + 1}, field ${i + 1} is above the keyboard`).toBeLessThanOrEqual(
+        box.height + 1,
+      );
+    }
+    if (p === 0) await reviewShots(page, 'incident-form-keyboard-up');
+    if (p < 4) await form.next.click();
+  }
+  await expect(form.submit).toBeVisible();
+});

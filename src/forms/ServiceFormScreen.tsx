@@ -439,7 +439,8 @@ export default function ServiceFormScreen({
               <p className={`py-8 text-center ${theme.muted}`}>{NO_FIELDS_TEXT}</p>
             ) : (
               <>
-                <div className="space-y-5">
+                {/* A field brought into view above the phone's keyboard clears the sticky header. */}
+                <div className="space-y-5 [&_input]:scroll-mt-36 [&_select]:scroll-mt-36 [&_textarea]:scroll-mt-36">
                   {fieldsOfPage(fields, page).map((field) => (
                     <FormFieldDispatcher
                       key={field.id}
