@@ -224,6 +224,25 @@ describe('ServiceFormScreen: sending', () => {
     expect(props.goBack).toHaveBeenCalledTimes(1);
   });
 
+  it('an answer landing after the agent left by the back gesture does not pop the screen beneath', async () => {
+    let answer: (reply: { body: unknown }) => void = () => undefined;
+    const { props, unmount, server } = openIncident({
+      [`GET ${INCIDENT_FORM}`]: { body: { fields: seven.slice(0, 1) } },
+      [`POST ${INCIDENT_FORM}`]: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    await screen.findByLabelText('Field 1');
+    type('Field 1', 'typed');
+    saveAndExit();
+    await waitFor(() => expect(server.requests('POST', INCIDENT_FORM)).toHaveLength(1));
+    unmount();
+    answer({ body: { ok: true } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(props.goBack).not.toHaveBeenCalled();
+  });
+
   it('a failed load sends nothing on Save & Exit: the saved form is never replaced by nothing', async () => {
     const { server, props } = openIncident({
       [`GET ${INCIDENT_FORM}`]: { status: 500, body: { error: 'Database is down' } },
