@@ -533,7 +533,11 @@ const FIELD_STEPS: Step[] = [
       await new JobsListPage(page).tab('Pending').click();
       await new JobsListPage(page).card('Commercial kitchen extractor').click();
       await expect(
-        page.getByRole('alert').or(new JobDetailPage(page).notFound).first(),
+        page
+          .getByRole('alert')
+          .or(new JobDetailPage(page).notFound)
+          .or(new JobDetailPage(page).notOnPhone)
+          .first(),
       ).toBeVisible();
       await stopFailing();
     },

@@ -190,7 +190,11 @@ const TARGETS: Target[] = [
     path: 'GET /api/agent/jobs/:id (job and readiness)',
     matches: (url) => JOB_PATH.test(url.pathname),
     screen: jobDetail,
-    fallback: texts('Job not found.', 'Job not found.'),
+    // No answer and never opened: the job is not on the phone yet, not gone.
+    fallback: texts(
+      'This job is not on the phone yet. It will open when the connection returns.',
+      'Job not found.',
+    ),
   },
   {
     path: 'GET /api/job-parts',

@@ -12,6 +12,7 @@ export class JobDetailPage {
   readonly claim: Locator;
   readonly checklist: Locator;
   readonly notFound: Locator;
+  readonly notOnPhone: Locator;
 
   constructor(readonly page: Page) {
     this.back = page.getByRole('button', { name: 'Back', exact: true });
@@ -23,6 +24,10 @@ export class JobDetailPage {
     this.claim = page.getByRole('button', { name: 'Claim Job', exact: true });
     this.checklist = page.getByRole('region', { name: 'Pre-departure checklist' });
     this.notFound = page.getByText('Job not found.', { exact: true });
+    this.notOnPhone = page.getByText(
+      'This job is not on the phone yet. It will open when the connection returns.',
+      { exact: true },
+    );
   }
 
   /** From the tab bar to the jobs list, then the job's card, as the agent goes. */

@@ -11,7 +11,7 @@ import { listPendingActions } from '../../core/sync.ts';
 import { createFakePlatform } from '../../platform/fake.ts';
 import { cachedNoticeText } from '../../ui/CachedNotice.tsx';
 import { APPROVAL_NO_ANSWER_TEXT } from './ApprovalRequestsPanel.tsx';
-import { CLAIM_NO_ANSWER_TEXT } from './JobDetailScreen.tsx';
+import { CLAIM_NO_ANSWER_TEXT, JOB_AWAY_TEXT } from './JobDetailScreen.tsx';
 import { freshDetailStore, type Route, renderJobDetail, stubServer } from './testing.tsx';
 
 const JOB_PATH = '/api/agent/jobs/job-1';
@@ -349,13 +349,25 @@ describe('job detail: offline', () => {
     expect(active?.map((j) => j.status)).toEqual(['EN_ROUTE']);
   });
 
-  it('shows "Job not found." without a copy on the phone', async () => {
-    stubServer({});
-    const { props } = renderJobDetail('job-1', { isOnline: false });
-    fireEvent.click(await screen.findByRole('button', { name: 'Go Back' }));
-    expect(screen.getByText('Job not found.')).toBeTruthy();
-    expect(props.goBack).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['offline', false, {}, JOB_AWAY_TEXT],
+    ['with no answer', true, { [`GET ${JOB_PATH}`]: { status: 503, body: 'down' } }, JOB_AWAY_TEXT],
+    [
+      'when the server says it is gone',
+      true,
+      { [`GET ${JOB_PATH}`]: { status: 404, body: { error: 'Job not found' } } },
+      'Job not found.',
+    ],
+  ])(
+    'without a copy on the phone, %s, says %j and goes back',
+    async (_case, isOnline, routes, text) => {
+      stubServer(routes);
+      const { props } = renderJobDetail('job-1', { isOnline });
+      fireEvent.click(await screen.findByRole('button', { name: 'Go Back' }));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(props.goBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('falls back to the cached job when the server fails', async () => {
     await cacheJobDetail('job-1', job({ title: 'From the phone' }));

@@ -9,7 +9,13 @@ import {
   WifiOff,
 } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { apiGetJob, apiUpdateJob, isRefusal, newIdempotencyKey } from '../../core/api.ts';
+import {
+  apiGetJob,
+  apiUpdateJob,
+  isNoAnswer,
+  isRefusal,
+  newIdempotencyKey,
+} from '../../core/api.ts';
 import { cacheJobDetail, patchCachedJobDetail, patchCachedListRows } from '../../core/store.ts';
 import { enqueueAction } from '../../core/sync.ts';
 import { usePlatform } from '../../platform/react.tsx';
@@ -22,6 +28,7 @@ import { sendOrQueue } from '../../ui/offline.ts';
 import { PhoneLink } from '../../ui/PhoneLink.tsx';
 import { sendCurrentLocation } from '../../ui/position.ts';
 import { ReadinessChecklist, type ReadinessWording } from '../../ui/ReadinessChecklist.tsx';
+import { RecordMissing } from '../../ui/RecordMissing.tsx';
 import { StatusPill } from '../../ui/StatusPill.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
 import type { Job, JobReadiness, JobTask } from '../types.ts';
@@ -36,6 +43,9 @@ import { type JobDetailLoad, reloadJobDetail } from './requests.ts';
 import { showsTimePanel, TimeTrackingPanel, useTimeTracking } from './TimeTrackingPanel.tsx';
 
 export const OFFLINE_BANNER_TEXT = 'Offline — changes will sync when connected';
+/** A job never opened on this phone, asked for with the server out of reach. */
+export const JOB_AWAY_TEXT =
+  'This job is not on the phone yet. It will open when the connection returns.';
 export const BLOCKED_HINT = 'Blocked — critical parts missing from your van';
 
 export const JOB_READINESS_WORDING: ReadinessWording = {
@@ -113,6 +123,8 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
   const [statusError, setStatusError] = useState<string | null>(null);
   /** When the job shown is the phone's copy, the time it was kept (for the notice). */
   const [cachedAt, setCachedAt] = useState<number | null>(null);
+  /** No job to show because the server could not be asked and the phone holds no copy. */
+  const [outOfReach, setOutOfReach] = useState(false);
   const [activityOpen, setActivityOpen] = useState(false);
   /** Set while the agent is asked whether to complete a job with open tasks. */
   const [confirmingComplete, setConfirmingComplete] = useState(false);
@@ -153,6 +165,7 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
     if (!latest.isCurrent(tag)) return;
     setJob(result.job);
     setCachedAt(result.cachedAt ?? null);
+    setOutOfReach(result.job === null && (!onlineRef.current || isNoAnswer(result.error)));
     if (result.fromServer) setReadiness(result.readiness);
     if (result.parts) applyParts(result.parts);
     setLoading(false);
@@ -310,16 +323,12 @@ export default function JobDetailScreen({ params, isOnline, sync, goBack }: Scre
 
   if (!job) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-4 p-8 text-center">
-        <p className="text-slate-600">Job not found.</p>
-        <button
-          type="button"
-          onClick={goBack}
-          className="min-h-11 rounded-xl border border-slate-300 bg-white px-5 font-medium"
-        >
-          Go Back
-        </button>
-      </div>
+      <RecordMissing
+        notFoundText="Job not found."
+        awayText={JOB_AWAY_TEXT}
+        outOfReach={outOfReach}
+        onBack={goBack}
+      />
     );
   }
 
