@@ -402,11 +402,8 @@ function inspectionDataSteps(): Step[] {
   ];
 }
 
-/**
- * The organisation's own tab roots, as they stand: a named placeholder where the area is not
- * built yet, else its screen once it has answered.
- */
-function placeholderTabs(labels: string[]): Step[] {
+/** Tab roots walked here as loaded only: their other states are walked by their own suite. */
+function loadedTabs(labels: string[]): Step[] {
   return labels.map((label) => ({
     screen: `${label} tab`,
     state: 'loaded' as const,
@@ -668,8 +665,9 @@ const EMS_STEPS: Step[] = [
       await page.waitForLoadState('networkidle');
     },
   },
-  // The incidents screens' own walk, in every state they reach, is in ems-suites.test.ts.
-  ...placeholderTabs(['Drug Box']),
+  // The incidents and drug box screens' own walk, in every state they reach, is in
+  // ems-suites.test.ts.
+  ...loadedTabs(['Drug Box']),
   ...sharedSteps('ems', 'Comms'),
 ];
 
