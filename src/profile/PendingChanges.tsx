@@ -12,6 +12,7 @@ import { useLatest } from '../ui/hooks.ts';
 import { Sheet } from '../ui/Sheet.tsx';
 import type { ShellTheme } from '../ui/theme.ts';
 import { attemptsText, madeAtText } from './model.ts';
+import { listUnsentForms, type UnsentForm, UnsentFormRows } from './UnsentForms.tsx';
 
 export interface PendingChangesProps {
   sync: SyncStatus;
@@ -42,11 +43,14 @@ export function PendingChanges({ sync, theme }: PendingChangesProps) {
   const latest = useLatest();
   const [queue, setQueue] = useState<PendingAction[]>([]);
   const [discarding, setDiscarding] = useState<PendingAction | null>(null);
+  const [forms, setForms] = useState<UnsentForm[]>([]);
 
   const reload = async () => {
     const tag = latest.begin();
-    const list = await listPendingActions();
-    if (latest.isCurrent(tag)) setQueue(list);
+    const [list, unsent] = await Promise.all([listPendingActions(), listUnsentForms()]);
+    if (!latest.isCurrent(tag)) return;
+    setQueue(list);
+    setForms(unsent);
   };
 
   // Read again whenever the sync state moves: a run sent some, an action was queued or marked.
@@ -55,7 +59,7 @@ export function PendingChanges({ sync, theme }: PendingChangesProps) {
     void reload();
   }, [sync]);
 
-  if (queue.length === 0) return null;
+  if (queue.length === 0 && forms.length === 0) return null;
 
   const behind = waitingBehind(queue);
   const syncing = sync.syncState === 'syncing';
@@ -126,6 +130,7 @@ export function PendingChanges({ sync, theme }: PendingChangesProps) {
             </li>
           );
         })}
+        <UnsentFormRows forms={forms} theme={theme} />
       </ul>
       {discarding && (
         <DiscardSheet
