@@ -9,6 +9,8 @@ import {
   test,
 } from './harness.ts';
 import { IncidentDetailPage } from './pages/incidentDetail.page.ts';
+import { IncidentsListPage } from './pages/incidentsList.page.ts';
+import { ProfilePage } from './pages/profile.page.ts';
 import { ServiceFormPage } from './pages/serviceForm.page.ts';
 import { VisitDetailPage } from './pages/visitDetail.page.ts';
 
@@ -190,7 +192,15 @@ test('through a dead spot: a form opened earlier opens, fills and keeps its draf
   await form.saveAndExit.click();
   await expect(forms).toBeVisible();
 
+  // Not sent: the profile's pending changes say so.
+  await new IncidentDetailPage(page).back.click();
+  await new ProfilePage(page).open();
+  await expect(page.getByTestId('unsent-form')).toContainText(`MCI Sector Report · ${MCI.number}`);
+  await reviewShots(page, 'profile-unsent-form');
+
   // Reopened, still offline: the values are there, with the line that says so.
+  await page.getByRole('button', { name: 'Incidents', exact: true }).click();
+  await new IncidentsListPage(page).card(MCI.number).click();
   await forms.getByRole('button', { name: /MCI Sector Report/ }).click();
   await expect(form.restored).toBeVisible();
   await expect(form.field('Sector')).toHaveValue('North carriageway');
@@ -207,6 +217,11 @@ test('through a dead spot: a form opened earlier opens, fills and keeps its draf
   await expect(forms).toBeVisible();
   expect(posts.count).toBe(1);
   expect(await savedForm(api, path)).toEqual({ sector: 'North carriageway', immediate: '3' });
+  await new IncidentDetailPage(page).back.click();
+  await new ProfilePage(page).open();
+  await expect(page.getByTestId('unsent-form')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Incidents', exact: true }).click();
+  await new IncidentsListPage(page).card(MCI.number).click();
 
   // Sent: the draft is gone, so the next opening shows no restored line.
   await forms.getByRole('button', { name: /MCI Sector Report/ }).click();
