@@ -161,7 +161,7 @@ test('offline steps show at once, survive reopening, and replay once and in orde
   expect(replayed.first_unit_arrived_at).toEqual(expect.any(String));
 });
 
-test('a call with nothing kept on the phone reads "Incident not found." offline', async ({
+test('a call with nothing kept on the phone reads as not on the phone yet offline, not as gone', async ({
   page,
   context,
 }) => {
@@ -176,7 +176,8 @@ test('a call with nothing kept on the phone reads "Incident not found." offline'
   // The card is on the list, but its detail was never opened, so the phone holds no copy.
   await goOffline(context);
   await list.filter({ hasText: number(38) }).click();
-  await expect(detail.notFound).toBeVisible();
+  await expect(detail.notOnPhone).toBeVisible();
+  await expect(detail.notFound).toHaveCount(0);
   await reviewShots(page, 'incident-detail-not-found');
   await detail.goBack.click();
   await expect(list.first()).toBeVisible();

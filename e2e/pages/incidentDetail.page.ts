@@ -23,6 +23,7 @@ export class IncidentDetailPage {
   /** The line under the bottom bar's buttons while a step waits in the queue. */
   readonly queuedLine: Locator;
   readonly notFound: Locator;
+  readonly notOnPhone: Locator;
   readonly goBack: Locator;
   readonly track: Locator;
   readonly mciBanner: Locator;
@@ -60,6 +61,10 @@ export class IncidentDetailPage {
     this.offlineBanner = page.getByText('Offline — showing cached data', { exact: true });
     this.queuedLine = page.getByText('Status queued — will sync when online', { exact: true });
     this.notFound = page.getByText('Incident not found.', { exact: true });
+    this.notOnPhone = page.getByText(
+      'This incident is not on the phone yet. It will open when the connection returns.',
+      { exact: true },
+    );
     this.goBack = page.getByRole('button', { name: 'Go Back', exact: true });
     this.track = page.getByRole('list', { name: 'Lifecycle' });
     this.mciBanner = page.getByText('MASS CASUALTY INCIDENT — ACTIVE', { exact: true });

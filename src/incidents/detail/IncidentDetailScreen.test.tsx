@@ -16,6 +16,7 @@ import {
 import type { ScreenProps } from '../../ui/screen.ts';
 import { themeFor } from '../../ui/theme.ts';
 import IncidentDetailScreen, {
+  AWAY,
   MCI_QUEUED,
   NOT_FOUND,
   QUEUED_BANNER,
@@ -346,10 +347,19 @@ describe('offline', () => {
     expect((await listPendingActions()).map((a) => a.payload.status)).toEqual(['RESPONDING']);
   });
 
-  it('shows "Incident not found." with a way back when nothing is kept', async () => {
-    stubServer({});
-    const view = renderDetail({ isOnline: false });
-    await screen.findByText(NOT_FOUND);
+  it.each([
+    ['offline', false, {}, AWAY],
+    ['with no answer', true, { [`GET ${PATH}`]: { status: 503, body: 'down' } }, AWAY],
+    [
+      'when the server says it is gone',
+      true,
+      { [`GET ${PATH}`]: { status: 404, body: { error: 'Incident not found' } } },
+      NOT_FOUND,
+    ],
+  ])('with nothing kept, %s, says %j with a way back', async (_case, isOnline, edge, text) => {
+    stubServer(edge);
+    const view = renderDetail({ isOnline });
+    await screen.findByText(text);
     fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));
     expect(view.props.goBack).toHaveBeenCalled();
   });

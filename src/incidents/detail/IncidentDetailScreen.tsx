@@ -32,6 +32,7 @@ import { phoneLink } from '../../ui/links.ts';
 import { sendOrQueue } from '../../ui/offline.ts';
 import { PhoneLink } from '../../ui/PhoneLink.tsx';
 import { sendCurrentLocation } from '../../ui/position.ts';
+import { RecordMissing } from '../../ui/RecordMissing.tsx';
 import { Sheet } from '../../ui/Sheet.tsx';
 import { StatusPill } from '../../ui/StatusPill.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
@@ -76,6 +77,9 @@ export const OFFLINE_BANNER = 'Offline — showing cached data';
 export const REFUSED_STEP = 'A queued status was not accepted by the server — see Pending changes';
 export const QUEUED_LINE = 'Status queued — will sync when online';
 export const NOT_FOUND = 'Incident not found.';
+/** An incident never opened on this phone, asked for with the server out of reach. */
+export const AWAY =
+  'This incident is not on the phone yet. It will open when the connection returns.';
 export const NOT_QUEUED = 'Could not queue offline action';
 export const MCI_QUEUED = 'MCI declaration queued — will sync when connected';
 export const SAVED_TRIAGE = 'Assessment saved';
@@ -114,6 +118,8 @@ export default function IncidentDetailScreen({
   const incidentRef = useRef<Incident | null>(null);
   const [queue, setQueue] = useState<PendingAction[]>([]);
   const [loading, setLoading] = useState(true);
+  /** No incident to show because the server could not be asked and the phone holds no copy. */
+  const [outOfReach, setOutOfReach] = useState(false);
   const [cachedAt, setCachedAt] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<string | null>(null);
@@ -195,6 +201,7 @@ export default function IncidentDetailScreen({
     const keep = !result.incident && !result.refused && held?.id === incidentId;
     show(keep ? held : result.incident, own);
     if (!keep) setCachedAt(result.cachedAt ?? null);
+    setOutOfReach(!result.incident && !result.refused);
     setLoading(false);
   }, [incidentId, latest, refreshQueue, show]);
 
@@ -489,16 +496,13 @@ export default function IncidentDetailScreen({
 
   if (!incident) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-4 bg-zinc-950 p-8 text-center text-zinc-100">
-        <p className="text-zinc-300">{NOT_FOUND}</p>
-        <button
-          type="button"
-          onClick={goBack}
-          className="min-h-11 rounded-xl border border-zinc-700 bg-zinc-900 px-5 font-medium"
-        >
-          Go Back
-        </button>
-      </div>
+      <RecordMissing
+        notFoundText={NOT_FOUND}
+        awayText={AWAY}
+        outOfReach={outOfReach}
+        onBack={goBack}
+        dark
+      />
     );
   }
 

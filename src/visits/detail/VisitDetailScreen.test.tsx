@@ -21,7 +21,7 @@ import {
 import type { ScreenProps } from '../../ui/screen.ts';
 import { themeFor } from '../../ui/theme.ts';
 import { RECORD_NO_ANSWER_TEXT } from './AidDistributionPanel.tsx';
-import VisitDetailScreen from './VisitDetailScreen.tsx';
+import VisitDetailScreen, { VISIT_AWAY_TEXT } from './VisitDetailScreen.tsx';
 
 const PATH = '/api/agent/visits/vis-1';
 const AID_PATH = '/api/aid-distribution';
@@ -296,13 +296,25 @@ describe('visit detail: offline', () => {
     ]);
   });
 
-  it('says "Visit not found." with no copy on the phone', async () => {
-    stubServer({});
-    const { props } = renderDetail({ isOnline: false });
-    fireEvent.click(await button('Go Back'));
-    expect(screen.getByText('Visit not found.')).toBeTruthy();
-    expect(props.goBack).toHaveBeenCalledTimes(1);
-  });
+  it.each([
+    ['offline', false, {}, VISIT_AWAY_TEXT],
+    ['with no answer', true, { [`GET ${PATH}`]: { status: 503, body: 'down' } }, VISIT_AWAY_TEXT],
+    [
+      'when the server says it is gone',
+      true,
+      { [`GET ${PATH}`]: { status: 404, body: { error: 'Visit not found' } } },
+      'Visit not found.',
+    ],
+  ])(
+    'with no copy on the phone, %s, says %j and goes back',
+    async (_case, isOnline, routes, text) => {
+      stubServer(routes);
+      const { props } = renderDetail({ isOnline });
+      fireEvent.click(await button('Go Back'));
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(props.goBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('cannot claim, save notes or hand out aid offline', async () => {
     await cacheVisitDetail('vis-1', visit({ status: 'PENDING', agent_first: null }));

@@ -26,6 +26,7 @@ import { sendOrQueue } from '../../ui/offline.ts';
 import { PhoneLink } from '../../ui/PhoneLink.tsx';
 import { sendCurrentLocation } from '../../ui/position.ts';
 import { ReadinessChecklist } from '../../ui/ReadinessChecklist.tsx';
+import { RecordMissing } from '../../ui/RecordMissing.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
 import { PALETTE } from '../../ui/vocab.ts';
 import { DisbursementWizard } from '../disbursement/DisbursementWizard.tsx';
@@ -59,6 +60,9 @@ export const NOT_QUEUED_TEXT = 'Could not queue offline action';
 /** A claim needs the server's yes; without an answer the agent taps again (same key). */
 export const CLAIM_NO_ANSWER_TEXT = 'No answer from the server — the visit is not claimed yet';
 export const NOTES_FAILED_TEXT = 'Notes not saved — try again';
+/** A visit never opened on this phone, asked for with the server out of reach. */
+export const VISIT_AWAY_TEXT =
+  'This visit is not on the phone yet. It will open when the connection returns.';
 
 const BAR_COLOURS = { red: 'bg-red-500', amber: 'bg-amber-500', green: 'bg-green-600' } as const;
 
@@ -106,6 +110,8 @@ export default function VisitDetailScreen({
   const visitRef = useRef<Visit | null>(null);
   const [readiness, setReadiness] = useState<JobReadiness | undefined>(undefined);
   const [loading, setLoading] = useState(true);
+  /** No visit to show because the server could not be asked and the phone holds no copy. */
+  const [outOfReach, setOutOfReach] = useState(false);
   const [busy, setBusy] = useState(false);
   const [queued, setQueued] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
@@ -157,6 +163,7 @@ export default function VisitDetailScreen({
     const result = await loadVisitDetail(visitId, onlineRef.current, onLate);
     if (!latest.isCurrent(tag)) return;
     show(result);
+    setOutOfReach(result.visit === null && result.refused !== true);
     setLoading(false);
   }, [visitId, latest, show]);
 
@@ -324,16 +331,12 @@ export default function VisitDetailScreen({
 
   if (!visit) {
     return (
-      <div className="flex flex-1 flex-col items-center justify-center gap-4 p-8 text-center">
-        <p className="text-slate-600">Visit not found.</p>
-        <button
-          type="button"
-          onClick={goBack}
-          className="min-h-11 rounded-xl border border-slate-300 bg-white px-5 font-medium"
-        >
-          Go Back
-        </button>
-      </div>
+      <RecordMissing
+        notFoundText="Visit not found."
+        awayText={VISIT_AWAY_TEXT}
+        outOfReach={outOfReach}
+        onBack={goBack}
+      />
     );
   }
 

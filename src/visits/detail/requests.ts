@@ -9,6 +9,7 @@ import {
   apiGetVisitWithReadiness,
   directRequest,
   type IdempotencyKey,
+  isRefusal,
 } from '../../core/api.ts';
 import { cacheVisitDetail, getCachedVisitDetailCopy } from '../../core/store.ts';
 import { loadWithCache } from '../../ui/offline.ts';
@@ -28,6 +29,8 @@ export interface VisitDetailLoad {
   readiness?: JobReadiness;
   /** Set when the visit shown is the phone's copy: when it was kept, for the notice. */
   cachedAt?: number;
+  /** The server answered no (gone, not the agent's): not a matter of the connection. */
+  refused?: boolean;
 }
 
 interface LoadedDetail {
@@ -72,7 +75,7 @@ export async function loadVisitDetail(
       cachedAt: result.cachedAt,
     };
   }
-  return { visit: null, fromServer: false };
+  return { visit: null, fromServer: false, refused: isRefusal(result.error) };
 }
 
 // ---------------------------------------------------------------------------------------------
