@@ -234,7 +234,7 @@ export default function EmsHomeScreen({
       )}
 
       {home !== null && source.kind === 'copy' && (unreachable || !isOnline || error !== null) && (
-        <CachedNotice load={{ source: 'cache', cachedAt: source.cachedAt }} />
+        <CachedNotice load={{ source: 'cache', cachedAt: source.cachedAt }} dark />
       )}
       {home !== null && error !== null && (
         <p role="alert" className="break-words text-sm text-red-300">

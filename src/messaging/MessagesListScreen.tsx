@@ -157,7 +157,7 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
 
       {!loading && shownFrom !== null && shownFrom.source !== 'server' && (
         <div className="px-4 pt-3">
-          <CachedNotice load={shownFrom} missingText={NO_CACHED_TEXT} />
+          <CachedNotice load={shownFrom} missingText={NO_CACHED_TEXT} dark={look.ems} />
         </div>
       )}
 

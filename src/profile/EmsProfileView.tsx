@@ -73,7 +73,7 @@ export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProp
 
   return (
     <div className="flex flex-col gap-4 px-4 py-4">
-      <CachedNotice load={load} missingText={NO_CACHED_TEXT} />
+      <CachedNotice load={load} missingText={NO_CACHED_TEXT} dark />
       <div className="flex items-center gap-3">
         <InitialsBadge user={user} theme={theme} />
         <div className="min-w-0 flex-1">

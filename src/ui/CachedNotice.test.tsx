@@ -53,4 +53,14 @@ describe('CachedNotice', () => {
     render(<CachedNotice load={load} missingText={missingText} now={NOW} />);
     expect(screen.queryByRole('status')?.textContent ?? null).toBe(text);
   });
+
+  it('takes a deep amber on the dark look, so it does not glare on black', () => {
+    const { rerender } = render(
+      <CachedNotice load={{ source: 'cache', cachedAt: NOW }} now={NOW} />,
+    );
+    expect(screen.getByRole('status').className).toContain('bg-amber-50');
+    rerender(<CachedNotice load={{ source: 'cache', cachedAt: NOW }} now={NOW} dark />);
+    expect(screen.getByRole('status').className).toContain('bg-amber-950');
+    expect(screen.getByRole('status').className).not.toContain('bg-amber-50 ');
+  });
 });

@@ -54,9 +54,11 @@ export interface CachedNoticeProps {
   missingText?: string;
   /** For tests and for screens that tick; the time of the render otherwise. */
   now?: number;
+  /** On the dark emergency look. */
+  dark?: boolean;
 }
 
-export function CachedNotice({ load, missingText, now }: CachedNoticeProps) {
+export function CachedNotice({ load, missingText, now, dark = false }: CachedNoticeProps) {
   if (!load || load.source === 'server') return null;
   if (load.source === 'none' && missingText === undefined) return null;
   const text =
@@ -65,7 +67,11 @@ export function CachedNotice({ load, missingText, now }: CachedNoticeProps) {
     <p
       role="status"
       data-testid="cached-notice"
-      className="flex items-center gap-2 rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-800"
+      className={`flex items-center gap-2 rounded-lg border px-3 py-2 text-sm ${
+        dark
+          ? 'border-amber-800 bg-amber-950 text-amber-200'
+          : 'border-amber-200 bg-amber-50 text-amber-800'
+      }`}
     >
       <WifiOff size={16} aria-hidden="true" className="shrink-0" />
       <span className="min-w-0">{text}</span>

@@ -132,6 +132,7 @@ export function ListNotices({ list, isOnline, errorPrefix = '', dark = false }: 
         <CachedNotice
           load={cachedAt === null ? { source: 'none' } : { source: 'cache', cachedAt }}
           missingText={NO_CACHED_TEXT}
+          dark={dark}
         />
       )}
       {isOnline && error !== null && (
