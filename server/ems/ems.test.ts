@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NarcoticsLog, NarcoticsState } from '../../src/contract/drugbox.ts';
+import { FORM_BODY_LIMIT_BYTES } from '../../src/contract/forms.ts';
 import type {
   EmsHome,
   EmsProfileSummary,
@@ -507,6 +508,23 @@ describe('incident forms', () => {
       form_progress: 47,
       completed: false,
     });
+  });
+
+  it('refuses a form body past the limit the phone checks, leaving the saved form as it was', async () => {
+    const shell = JSON.stringify({ formData: { pulse: '' }, progress: 10 });
+    const payload = shell.replace(
+      '""',
+      `"${'x'.repeat(FORM_BODY_LIMIT_BYTES + 1 - shell.length)}"`,
+    );
+    const res = await ems({
+      method: 'POST',
+      url: url(I.mci, EMS.form.epcr),
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(413);
+    const again = (await ems({ method: 'GET', url: url(I.mci, EMS.form.epcr) })).json();
+    expect(JSON.stringify(again.existingData)).not.toContain('xxxxxxxxxx');
   });
 
   it('marks the form task done on a submit, and keeps it done on a later save', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { NarcoticsAnswer, NarcoticsState } from '../../src/contract/drugbox.ts';
+import { FORM_BODY_LIMIT_BYTES } from '../../src/contract/forms.ts';
 import type {
   ConsumptionAnswer,
   EmsHome,
@@ -508,7 +509,8 @@ export default async function emsRoutes(fastify: FastifyInstance): Promise<void>
 
   app.post(
     '/api/agent/incidents/:id/form/:formId',
-    { schema: { params: FormParams, body: FormSubmissionBody } },
+    // The same limit the phone checks a form with its photos against before sending it.
+    { schema: { params: FormParams, body: FormSubmissionBody }, bodyLimit: FORM_BODY_LIMIT_BYTES },
     async (req) => {
       const user = requireUser(req);
       const incident = incidentOf(user, req.params.id);
