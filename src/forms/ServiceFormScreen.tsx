@@ -434,7 +434,9 @@ export default function ServiceFormScreen({
                 {RESTORED_TEXT}
               </p>
             )}
-            {copyAt !== null && <CachedNotice load={{ source: 'cache', cachedAt: copyAt }} dark={dark} />}
+            {copyAt !== null && (
+              <CachedNotice load={{ source: 'cache', cachedAt: copyAt }} dark={dark} />
+            )}
             {fields.length === 0 ? (
               <p className={`py-8 text-center ${theme.muted}`}>{NO_FIELDS_TEXT}</p>
             ) : (

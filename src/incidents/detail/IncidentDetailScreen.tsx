@@ -581,7 +581,9 @@ export default function IncidentDetailScreen({
       )}
 
       <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-3">
-        {cachedAt !== null && isOnline && <CachedNotice load={{ source: 'cache', cachedAt }} dark />}
+        {cachedAt !== null && isOnline && (
+          <CachedNotice load={{ source: 'cache', cachedAt }} dark />
+        )}
 
         {shown.is_mci === true ? (
           <div className="rounded-xl border border-red-700 bg-red-950 p-3">
