@@ -316,12 +316,15 @@ describe('MessageDetailScreen', () => {
     type('Delivered later');
     fireEvent.click(sendButton());
     await waitFor(async () => expect(await queued()).toHaveLength(1));
-    expect(stamps()).toEqual(['Sending...']);
+    // The screen reads the queue back after the write: the bubble follows a moment later.
+    await waitFor(() => expect(stamps()).toEqual(['Sending...']));
 
     // Back online the server has not got it yet: it still waits, once.
     view.rerender({ isOnline: true, sync: syncStatus({ isOnline: true, pendingCount: 1 }) });
-    await waitFor(() => expect(bodies()).toEqual(['Body m1', 'Delivered later']));
-    expect(stamps()[1]).toBe('Sending...');
+    await waitFor(() => {
+      expect(bodies()).toEqual(['Body m1', 'Delivered later']);
+      expect(stamps()[1]).toBe('Sending...');
+    });
 
     // The sync engine delivers it and empties the queue: the screen shows the server's copy.
     const [action] = await listPendingActions();
