@@ -6,7 +6,7 @@ import type {
   NarcoticsRequest,
   NarcoticsState,
 } from '../contract/drugbox.ts';
-import { useLatest } from '../ui/hooks.ts';
+import { useLatest, useMountedRef } from '../ui/hooks.ts';
 import { useIntentKeys } from '../ui/intent.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
@@ -45,14 +45,7 @@ export default function NarcoticsScreen({ isOnline, theme, goBack, isRoot }: Scr
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const running = useRef(new Set<string>());
   const [stepErrors, setStepErrors] = useState<Record<string, string>>({});
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     const tag = latest.begin();

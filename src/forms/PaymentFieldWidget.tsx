@@ -8,8 +8,9 @@
  * answer, so the money moves once.
  */
 import { Banknote, CheckCircle2, Loader2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { numberFormat } from '../ui/format.ts';
+import { useMountedRef } from '../ui/hooks.ts';
 import { useIntentKeys } from '../ui/intent.ts';
 import { paymentAmount, textOf, toPaymentValue } from './model.ts';
 import { requestMobilePayment } from './requests.ts';
@@ -53,13 +54,7 @@ export function PaymentFieldWidget({
   const keys = useIntentKeys();
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const sending = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const b2c = field.payment_type === B2C;
   const phone = field.phone_field ? textOf(allValues[field.phone_field]) : '';

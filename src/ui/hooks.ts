@@ -22,6 +22,21 @@ export function useInterval(callback: () => void, periodMs: number | null): void
 }
 
 /**
+ * True while the screen or widget is shown: an answer, a fix or a photo that arrives after it
+ * has gone must not set its state or move the navigation.
+ */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
  * Tags each load so that only the newest one may write its result: an answer that arrives after
  * a newer load started (a slow search overtaken by the next keystroke, a tab switched meanwhile),
  * or after the screen closed, is dropped.
@@ -33,18 +48,15 @@ export function useInterval(callback: () => void, periodMs: number | null): void
  */
 export function useLatest(): { begin: () => number; isCurrent: (tag: number) => boolean } {
   const counter = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const begin = useCallback(() => {
     counter.current += 1;
     return counter.current;
   }, []);
-  const isCurrent = useCallback((tag: number) => mounted.current && tag === counter.current, []);
+  const isCurrent = useCallback(
+    (tag: number) => mounted.current && tag === counter.current,
+    [mounted.current],
+  );
   return useRef({ begin, isCurrent }).current;
 }
 

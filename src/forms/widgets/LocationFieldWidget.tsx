@@ -1,6 +1,7 @@
 import { Loader2, MapPin } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { usePlatform } from '../../platform/react.tsx';
+import { useMountedRef } from '../../ui/hooks.ts';
 import { coordinatesText, locationText } from '../model.ts';
 import type { LocationValue } from '../types.ts';
 import { FieldFrame, fieldElementId, type WidgetProps } from './FieldFrame.tsx';
@@ -19,13 +20,7 @@ export function LocationFieldWidget({
 }: WidgetProps<LocationValue | undefined>) {
   const { position } = usePlatform();
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   async function capture() {
     if (busy) return;

@@ -1,6 +1,7 @@
 import { Camera, ImageOff, Loader2, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { usePlatform } from '../../platform/react.tsx';
+import { useMountedRef } from '../../ui/hooks.ts';
 import {
   FORM_PHOTO_MAX_CHARS,
   FORM_PHOTOS_MAX,
@@ -47,16 +48,10 @@ export function PhotoFieldWidget({ field, value, onChange, dark }: WidgetProps<P
   const { camera } = usePlatform();
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // The value at the moment the photo comes back: the agent may remove one meanwhile.
   const latest = useRef(value);
   latest.current = value;
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const full = value.length >= FORM_PHOTOS_MAX;
 

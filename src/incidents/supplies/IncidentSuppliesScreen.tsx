@@ -9,7 +9,7 @@ import {
   WifiOff,
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLatest } from '../../ui/hooks.ts';
+import { useLatest, useMountedRef } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ScreenProps } from '../../ui/screen.ts';
 import type { ShellTheme } from '../../ui/theme.ts';
@@ -39,7 +39,7 @@ export default function IncidentSuppliesScreen({ params, isOnline, theme, goBack
   const incidentNumber = params.incidentNumber ?? '';
   const latest = useLatest();
   const keys = useIntentKeys();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const goBackRef = useRef(goBack);
   goBackRef.current = goBack;
 
@@ -53,13 +53,6 @@ export default function IncidentSuppliesScreen({ params, isOnline, theme, goBack
   const recordingNow = useRef(false);
   const [recordError, setRecordError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = useCallback(async () => {
     const tag = latest.begin();
@@ -321,7 +314,7 @@ export default function IncidentSuppliesScreen({ params, isOnline, theme, goBack
 /** Asking the store for more of a supply; its options load the first time it is opened. */
 function ResupplySection({ theme, isOnline }: { theme: ShellTheme; isOnline: boolean }) {
   const keys = useIntentKeys();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const [open, setOpen] = useState(false);
   const [options, setOptions] = useState<ResupplyOptions | null>(null);
   const [optionsLoading, setOptionsLoading] = useState(false);
@@ -336,17 +329,10 @@ function ResupplySection({ theme, isOnline }: { theme: ShellTheme; isOnline: boo
   const [error, setError] = useState<string | null>(null);
   const [requests, setRequests] = useState<ResupplyRequestRow[] | undefined>(undefined);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const refreshRequests = useCallback(async () => {
     const rows = await loadMyResupplyRequests();
     if (mounted.current && rows) setRequests(rows);
-  }, []);
+  }, [mounted.current]);
 
   const fetchOptions = async () => {
     setOptionsLoading(true);

@@ -8,7 +8,7 @@ import {
 } from '../../core/api.ts';
 import { errorText } from '../../ui/errors.ts';
 import { cutText } from '../../ui/format.ts';
-import { useLatest } from '../../ui/hooks.ts';
+import { useLatest, useMountedRef } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ScreenProps } from '../../ui/screen.ts';
 import { PALETTE } from '../../ui/vocab.ts';
@@ -42,13 +42,7 @@ export default function WorkOrderDetailScreen({ params, isOnline, theme, goBack 
   const [notesShown, setNotesShown] = useState(false);
   // A second tap while the first advance runs must not send a second step.
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     const tag = latest.begin();

@@ -1,5 +1,6 @@
 import { Minus, Plus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMountedRef } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { ConsumedPart, PartUsage, VanStockItem } from '../types.ts';
 import { Panel, SECONDARY_BUTTON, WaitReason } from './look.tsx';
@@ -59,15 +60,9 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      clearTimeout(noticeTimer.current);
-    };
-  }, []);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
   const change = useCallback((item: VanStockItem, delta: number) => {
     setChosen((previous) => {
@@ -102,7 +97,7 @@ export function usePartsUsed(jobId: string, reload: () => void): PartsUsedState 
     } else {
       setFailure(outcome.noAnswer ? RECORD_NO_ANSWER_TEXT : RECORD_FAILED_TEXT);
     }
-  }, [chosen, vanStock, jobId, intent]);
+  }, [chosen, vanStock, jobId, intent, mounted.current]);
 
   const applyLists = useCallback((lists: PartsLists) => {
     if (lists.vanStock) setVanStock(lists.vanStock);

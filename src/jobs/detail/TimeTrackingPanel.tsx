@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { clockTime } from '../../ui/format.ts';
-import { useInterval, useLatest } from '../../ui/hooks.ts';
+import { useInterval, useLatest, useMountedRef } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
 import type { TimeEntry } from '../types.ts';
 import { Panel, SECONDARY_BUTTON, SECONDARY_DANGER_BUTTON, WaitReason } from './look.tsx';
@@ -41,13 +41,7 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
   const intent = useIntentKeys();
   const [now, setNow] = useState(() => Date.now());
   const latest = useLatest();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useInterval(() => setNow(Date.now()), active ? TICK_MS : null);
 
@@ -63,7 +57,7 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
       setNow(Date.now());
     }
     if (mounted.current) setBusy(false);
-  }, [isOnline, jobId, latest]);
+  }, [isOnline, jobId, latest, mounted.current]);
 
   // Opening the panel, and a change of connection while it is open, bring the entries again.
   useEffect(() => {
@@ -86,7 +80,7 @@ export function useTimeTracking(jobId: string, isOnline: boolean): TimeTrackingS
       await load();
       if (mounted.current) setBusy(false);
     },
-    [jobId, load, intent],
+    [jobId, load, intent, mounted.current],
   );
 
   const start = useCallback(async () => {
