@@ -8,6 +8,7 @@ import type {
 } from '../contract/drugbox.ts';
 import { useLatest, useMountedRef } from '../ui/hooks.ts';
 import { useIntentKeys } from '../ui/intent.ts';
+import { LoadFailed } from '../ui/LoadFailed.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import {
@@ -160,26 +161,13 @@ export default function NarcoticsScreen({ isOnline, theme, goBack, isRoot }: Scr
           )}
 
           {loadError !== null && (
-            <div
-              role="alert"
-              className="flex items-start gap-2 rounded-lg border border-red-800 bg-red-950 p-3 text-sm text-red-200"
-            >
-              <AlertTriangle size={18} aria-hidden="true" className="mt-0.5 shrink-0" />
-              <div className="min-w-0 flex-1 space-y-2">
-                <p className="[overflow-wrap:anywhere]">
-                  {loadError}
-                  {state !== null && ' — showing the register as last loaded.'}
-                </p>
-                <button
-                  type="button"
-                  onClick={() => void load()}
-                  disabled={loading}
-                  className="min-h-11 rounded-lg border border-red-700 px-4 font-semibold"
-                >
-                  {loading ? 'Loading…' : 'Try again'}
-                </button>
-              </div>
-            </div>
+            <LoadFailed
+              text={
+                state !== null ? `${loadError} — showing the register as last loaded.` : loadError
+              }
+              loading={loading}
+              onRetry={() => void load()}
+            />
           )}
 
           {groups.discrepancies.length > 0 && (

@@ -1,5 +1,4 @@
 import {
-  AlertTriangle,
   ArrowLeft,
   CheckCircle2,
   ChevronDown,
@@ -11,6 +10,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLatest, useMountedRef } from '../../ui/hooks.ts';
 import { useIntentKeys } from '../../ui/intent.ts';
+import { LoadFailed } from '../../ui/LoadFailed.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
 import type { ShellTheme } from '../../ui/theme.ts';
 import { PALETTE } from '../../ui/vocab.ts';
@@ -172,23 +172,7 @@ export default function IncidentSuppliesScreen({ params, isOnline, theme, goBack
         )}
 
         {loadError !== null && (
-          <div
-            role="alert"
-            className="flex items-start gap-2 rounded-lg border border-red-800 bg-red-950 p-3 text-sm text-red-200"
-          >
-            <AlertTriangle size={18} aria-hidden="true" className="mt-0.5 shrink-0" />
-            <div className="min-w-0 flex-1 space-y-2">
-              <p className="[overflow-wrap:anywhere]">{loadError}</p>
-              <button
-                type="button"
-                onClick={() => void load()}
-                disabled={loading}
-                className="min-h-11 rounded-lg border border-red-700 px-4 font-semibold"
-              >
-                {loading ? 'Loading…' : 'Try again'}
-              </button>
-            </div>
-          </div>
+          <LoadFailed text={loadError} loading={loading} onRetry={() => void load()} />
         )}
 
         {supplies !== null && location === null && (
