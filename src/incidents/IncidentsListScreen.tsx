@@ -1,8 +1,9 @@
-import { Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetIncidents } from '../core/api.ts';
 import { cacheIncidents, getCachedIncidentsCopy } from '../core/store.ts';
 import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
+import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { IncidentCard } from './IncidentCard.tsx';
 import { filterIncidents, INCIDENT_TABS, incidentTabOf, toIncidents } from './model.ts';
@@ -116,32 +117,13 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
         />
       )}
 
-      <label className="relative block">
-        <span className="sr-only">Search incidents</span>
-        <Search
-          size={18}
-          aria-hidden="true"
-          className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
-        />
-        <input
-          type="text"
-          enterKeyHint="search"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          placeholder="Search incidents, address, type..."
-          className={`h-11 w-full rounded-xl border pr-11 pl-10 text-base outline-none focus:border-red-500 focus:ring-2 focus:ring-red-900 ${theme.surface} ${theme.border} ${theme.text} placeholder:text-sm placeholder:text-zinc-400`}
-        />
-        {search !== '' && (
-          <button
-            type="button"
-            aria-label="Clear search"
-            onClick={() => setSearch('')}
-            className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        )}
-      </label>
+      <SearchField
+        label="Search incidents"
+        placeholder="Search incidents, address, type..."
+        value={search}
+        onChange={setSearch}
+        theme={theme}
+      />
 
       <div role="tablist" aria-label="Incident tabs" className="flex gap-2">
         {INCIDENT_TABS.map((t) => {

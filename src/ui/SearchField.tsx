@@ -29,7 +29,7 @@ export function SearchField({ label, placeholder, value, onChange, theme }: Sear
         value={value}
         onChange={(event) => onChange(event.target.value)}
         placeholder={placeholder}
-        className={`h-11 w-full appearance-none rounded-xl border pl-10 text-base outline-none placeholder:text-sm focus:border-blue-500 focus:ring-2 focus:ring-blue-200 [&::-webkit-search-cancel-button]:hidden ${value !== '' ? 'pr-12' : 'pr-3'} ${theme.surface} ${theme.border} ${theme.text}`}
+        className={`h-11 w-full appearance-none rounded-xl border pl-10 text-base outline-none placeholder:text-sm focus:ring-2 [&::-webkit-search-cancel-button]:hidden ${theme.inputFocus} ${value !== '' ? 'pr-12' : 'pr-3'} ${theme.surface} ${theme.border} ${theme.text}`}
       />
       {value !== '' && (
         <button

@@ -26,6 +26,8 @@ export interface ShellTheme {
   accentSoft: string;
   /** A chosen option in a list of choices: accent outline, tint and text. */
   accentChosen: string;
+  /** A text field's focus ring and placeholder in the accent, readable on the page. */
+  inputFocus: string;
 }
 
 export function themeFor(orgType: OrgType): ShellTheme {
@@ -47,6 +49,7 @@ export function themeFor(orgType: OrgType): ShellTheme {
       accentButton: 'bg-red-600 text-white',
       accentSoft: 'bg-red-950 text-red-200',
       accentChosen: 'border-red-500 bg-red-950 text-red-100',
+      inputFocus: 'focus:border-red-500 focus:ring-red-900 placeholder:text-zinc-400',
     };
   }
   const ngo = orgType === 'NGO';
@@ -69,5 +72,8 @@ export function themeFor(orgType: OrgType): ShellTheme {
     accentChosen: ngo
       ? 'border-green-700 bg-green-50 text-green-900'
       : 'border-blue-600 bg-blue-50 text-blue-800',
+    inputFocus: ngo
+      ? 'focus:border-green-600 focus:ring-green-200'
+      : 'focus:border-blue-500 focus:ring-blue-200',
   };
 }

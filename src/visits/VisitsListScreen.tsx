@@ -1,9 +1,10 @@
-import { Loader2, Plus, RefreshCw, Search, X } from 'lucide-react';
+import { Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetNgoPrograms, apiGetVisits } from '../core/api.ts';
 import { cacheVisits, getCachedVisitsCopy } from '../core/store.ts';
 import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
 import { useDebouncedValue } from '../ui/hooks.ts';
+import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import {
   filterByProgramme,
@@ -134,34 +135,13 @@ export default function VisitsListScreen({
         </button>
       </div>
 
-      <div className="relative">
-        <label className="block">
-          <span className="sr-only">Search visits or beneficiaries</span>
-          <Search
-            size={18}
-            aria-hidden="true"
-            className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
-          />
-          <input
-            type="text"
-            enterKeyHint="search"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            placeholder="Search visits or beneficiaries..."
-            className={`h-11 w-full rounded-xl border pl-10 text-base ${search === '' ? 'pr-3' : 'pr-11'} outline-none focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
-          />
-        </label>
-        {search !== '' && (
-          <button
-            type="button"
-            aria-label="Clear search"
-            onClick={() => setSearch('')}
-            className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        )}
-      </div>
+      <SearchField
+        label="Search visits or beneficiaries"
+        placeholder="Search visits or beneficiaries..."
+        value={search}
+        onChange={setSearch}
+        theme={theme}
+      />
 
       {programmes.length > 0 && (
         <fieldset

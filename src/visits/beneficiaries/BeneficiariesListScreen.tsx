@@ -1,16 +1,9 @@
-import {
-  AlertCircle,
-  AlertTriangle,
-  ChevronRight,
-  Loader2,
-  Search,
-  WifiOff,
-  X,
-} from 'lucide-react';
+import { AlertCircle, AlertTriangle, ChevronRight, Loader2, WifiOff } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGetBeneficiaries } from '../../core/api.ts';
 import { errorText } from '../../ui/errors.ts';
 import { useDebouncedValue, useLatest } from '../../ui/hooks.ts';
+import { SearchField } from '../../ui/SearchField.tsx';
 import type { ScreenProps } from '../../ui/screen.ts';
 import type { Beneficiary, Programme } from '../types.ts';
 import { programmeCountText, toBeneficiaryList } from './model.ts';
@@ -117,34 +110,13 @@ export default function BeneficiariesListScreen({ isOnline, navigateTo, theme }:
     <section className="flex flex-1 flex-col gap-3 px-4 pt-4 pb-24">
       <h1 className={`text-2xl font-bold ${theme.text}`}>People</h1>
 
-      <div className="relative">
-        <label className="block">
-          <span className="sr-only">Search beneficiaries</span>
-          <Search
-            size={18}
-            aria-hidden="true"
-            className={`pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 ${theme.muted}`}
-          />
-          <input
-            type="text"
-            enterKeyHint="search"
-            value={search}
-            onInput={(event) => setSearch((event.target as HTMLInputElement).value)}
-            placeholder="Search by name, ID, or phone…"
-            className={`h-11 w-full rounded-xl border pl-10 text-base outline-none placeholder:text-[15px] ${search === '' ? 'pr-2' : 'pr-11'} focus:border-green-600 focus:ring-2 focus:ring-green-200 ${theme.surface} ${theme.border} ${theme.text}`}
-          />
-        </label>
-        {search !== '' && (
-          <button
-            type="button"
-            aria-label="Clear search"
-            onClick={() => setSearch('')}
-            className={`absolute top-0 right-0 flex h-11 w-11 items-center justify-center ${theme.muted}`}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        )}
-      </div>
+      <SearchField
+        label="Search beneficiaries"
+        placeholder="Search by name, ID, or phone…"
+        value={search}
+        onChange={setSearch}
+        theme={theme}
+      />
 
       {programmes.length > 0 && (
         <fieldset
