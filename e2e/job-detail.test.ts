@@ -146,7 +146,8 @@ test('offline, a step and a tick show at once, survive reopening and replay in p
       return [job.status, job.tasks.find((t) => t.id === 'job-1005-task-1')?.completed];
     })
     .toEqual(['EN_ROUTE', true]);
-  expect(replayed).toEqual(['update_status', 'toggle_task']);
+  // The page reports its requests a moment after the server has applied them.
+  await expect.poll(() => replayed).toEqual(['update_status', 'toggle_task']);
   await detail.back.click();
   await expect(page.getByRole('button', { name: /queued|failed/ })).toHaveCount(0);
   await expect(card.getByText('EN ROUTE', { exact: true })).toBeVisible();
