@@ -173,7 +173,7 @@ const SYNC_CHANNEL = 'kx-sync';
 const QUEUE_CHANGED = 'queue-changed';
 
 /** Held by the tab whose run is replaying, so two tabs never send the same action twice. */
-const SYNC_LOCK = 'kx-field-sync';
+export const SYNC_LOCK = 'kx-field-sync';
 
 const liveControllers = new Set<SyncController>();
 let channel: BroadcastChannel | null = null;
