@@ -69,3 +69,31 @@ export interface WorkingSetStatus {
   /** The last refresh that ended did not complete (stopped, or a request failed). */
   lastFailed: boolean;
 }
+
+/**
+ * A list as the server sent it, except that a row with a change waiting in the queue keeps the
+ * phone's copy of it (its patched status stays until the change replays). A row the phone has
+ * no copy of is taken as sent.
+ */
+export function keepChangedRows(
+  fresh: readonly unknown[],
+  previous: readonly unknown[] | undefined,
+  changed: ReadonlySet<string>,
+): unknown[] {
+  if (changed.size === 0 || !previous) return [...fresh];
+  const kept = new Map<string, unknown>();
+  for (const row of previous) {
+    const id = idOf(row);
+    if (id !== null && changed.has(id)) kept.set(id, row);
+  }
+  return fresh.map((row) => {
+    const id = idOf(row);
+    return id !== null && kept.has(id) ? kept.get(id) : row;
+  });
+}
+
+function idOf(row: unknown): string | null {
+  if (typeof row !== 'object' || row === null) return null;
+  const id = (row as { id?: unknown }).id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
