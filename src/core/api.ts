@@ -440,7 +440,13 @@ function noAnswer(details: { status?: number; retryAfterMs?: number | undefined 
  * never ends counts as no answer. Fails with a `noAnswer` ApiError when no answer of the server
  * came; any answer of the server is returned whatever its status.
  */
-async function send(path: string, init: RequestInit, deadline: Deadline): Promise<ApiResponse> {
+function send(path: string, init: RequestInit, deadline: Deadline): Promise<ApiResponse> {
+  if (backgroundDepth > 0) return sendOnce(path, { ...init, priority: 'low' }, deadline);
+  foregroundInFlight += 1;
+  return sendOnce(path, init, deadline).finally(foregroundSettled);
+}
+
+async function sendOnce(path: string, init: RequestInit, deadline: Deadline): Promise<ApiResponse> {
   const url = getServerBaseUrl() + path;
   const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -482,6 +488,43 @@ async function send(path: string, init: RequestInit, deadline: Deadline): Promis
     ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
   };
   return response;
+}
+
+// Background requests: the working set is fetched behind the screens, never ahead of them. A
+// request started inside `inBackground` goes at low priority (a hint the browser may ignore) and
+// is not counted among the requests a screen waits on; every other request is.
+
+let backgroundDepth = 0;
+let foregroundInFlight = 0;
+let settledWaiters: (() => void)[] = [];
+
+function foregroundSettled(): void {
+  foregroundInFlight -= 1;
+  if (foregroundInFlight > 0) return;
+  const waiters = settledWaiters;
+  settledWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/**
+ * Runs `call` with every request it starts before its first wait sent in the background: at low
+ * priority, and left out of `screenRequestsSettled`.
+ */
+export function inBackground<T>(call: () => T): T {
+  backgroundDepth += 1;
+  try {
+    return call();
+  } finally {
+    backgroundDepth -= 1;
+  }
+}
+
+/** Resolves once no request other than a background one is in flight (at once when none is). */
+export function screenRequestsSettled(): Promise<void> {
+  if (foregroundInFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    settledWaiters.push(resolve);
+  });
 }
 
 function defaultDeadline(method: string): DeadlineKind {
