@@ -795,6 +795,80 @@ export function getCachedServiceFormCopy<T = JsonRecord>(
   return recordCopy<T>(serviceFormStore(context), serviceFormKey(contextId, formId));
 }
 
+// Pruning: the working set keeps every open record's detail, and finished work is let go of
+// first, so that a phone short of space keeps what the agent still has to do.
+
+const DETAIL_STORES: Readonly<Record<CachedListKind, CacheStoreName>> = {
+  jobs: 'cached_job_detail',
+  visits: 'cached_visit_detail',
+  incidents: 'cached_incident_detail',
+};
+
+/** How the service forms' keys begin (`serviceFormKey`): never a record's bare id. */
+const FORM_KEY_PREFIX = 'form:';
+
+/**
+ * Deletes the signed-in user's kept details of this kind stored before `olderThan` (ms since the
+ * epoch) whose data `isFinished` says is finished work, with the service forms kept beside each
+ * (drafts stay: they are the agent's unsent work), in one transaction. Resolves with how many
+ * records went; none with nobody signed in. A record `isFinished` cannot judge (it throws) stays.
+ */
+export async function pruneCachedRecords(
+  kind: CachedListKind,
+  olderThan: number,
+  isFinished: (data: unknown, id: string) => boolean,
+): Promise<number> {
+  const userId = await ownerSettled();
+  if (userId === null) return 0;
+  const store = DETAIL_STORES[kind];
+  return inTransaction<number>(store, 'readwrite', (tx, done) => {
+    const objects = tx.objectStore(store);
+    const records: string[] = [];
+    const forms: string[] = [];
+    const request = objects.openCursor();
+    request.onerror = (event) => {
+      // An unreadable store prunes nothing; the transaction ends without a change.
+      event.preventDefault();
+      done(0);
+    };
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (cursor) {
+        const entry: unknown = cursor.value;
+        const key = isRecord(entry) ? entry.key : undefined;
+        if (ownedBy(entry, userId) && typeof key === 'string') {
+          if (key.startsWith(FORM_KEY_PREFIX)) forms.push(key);
+          else if (isPrunable(entry as JsonRecord, key, olderThan, isFinished)) {
+            records.push(key);
+          }
+        }
+        cursor.continue();
+        return;
+      }
+      const formPrefixes = records.map((id) => serviceFormKey(id, ''));
+      for (const key of records) objects.delete(key);
+      for (const key of forms) {
+        if (formPrefixes.some((prefix) => key.startsWith(prefix))) objects.delete(key);
+      }
+      done(records.length);
+    };
+  });
+}
+
+function isPrunable(
+  entry: JsonRecord,
+  id: string,
+  olderThan: number,
+  isFinished: (data: unknown, id: string) => boolean,
+): boolean {
+  if (typeof entry.cachedAt !== 'number' || entry.cachedAt >= olderThan) return false;
+  try {
+    return isFinished(entry.data, id) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The last answer of a home screen, one per organisation type, shown when the server is silent. */
 export function cacheHome(orgType: string, data: object): Promise<void> {
   forgetEarlyHome(orgType);
