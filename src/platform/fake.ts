@@ -11,6 +11,8 @@ import type {
   PositionFix,
   PositionService,
   PreferencesStore,
+  StorageEstimate,
+  StorageService,
   UuidSource,
 } from './types.ts';
 
@@ -178,6 +180,27 @@ export class FakeUuidSource implements UuidSource {
   }
 }
 
+/**
+ * Answers with what the test set: null for "cannot tell"; `failEstimate` makes the estimate
+ * reject as a broken browser API would (the web service turns that into null).
+ */
+export class FakeStorageService implements StorageService {
+  usage: StorageEstimate | null = { usage: 2 * 1024 * 1024, quota: 1024 * 1024 * 1024 };
+  isPersisted: boolean | null = true;
+  failEstimate = false;
+  estimates = 0;
+
+  async estimate(): Promise<StorageEstimate | null> {
+    this.estimates += 1;
+    if (this.failEstimate) throw new Error('Storage estimate failed');
+    return this.usage === null ? null : { ...this.usage };
+  }
+
+  async persisted(): Promise<boolean | null> {
+    return this.isPersisted;
+  }
+}
+
 export interface FakePlatform extends Platform {
   preferences: FakeKeyValueStore;
   keyValue: FakeKeyValueStore;
@@ -189,6 +212,7 @@ export interface FakePlatform extends Platform {
   links: FakeLinkOpener;
   messages: FakeMessageChannel;
   uuid: FakeUuidSource;
+  storage: FakeStorageService;
 }
 
 export function createFakePlatform(options: { connected?: boolean } = {}): FakePlatform {
@@ -203,5 +227,6 @@ export function createFakePlatform(options: { connected?: boolean } = {}): FakeP
     links: new FakeLinkOpener(),
     messages: new FakeMessageChannel(),
     uuid: new FakeUuidSource(),
+    storage: new FakeStorageService(),
   } satisfies FakePlatform;
 }

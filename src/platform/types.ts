@@ -73,6 +73,22 @@ export interface UuidSource {
   randomUuid(): string;
 }
 
+/** How much the browser lets this app keep, in bytes. */
+export interface StorageEstimate {
+  usage: number;
+  quota: number;
+}
+
+export interface StorageService {
+  /** Space used and allowed; null where the browser cannot tell (no API, or it failed). */
+  estimate(): Promise<StorageEstimate | null>;
+  /**
+   * Whether the browser promised not to clear this app's storage under pressure; null where it
+   * cannot tell.
+   */
+  persisted(): Promise<boolean | null>;
+}
+
 /** Everything the screens may use of the phone, handed down through one context. */
 export interface Platform {
   preferences: PreferencesStore;
@@ -85,4 +101,5 @@ export interface Platform {
   links: LinkOpener;
   messages: NewMessageChannel;
   uuid: UuidSource;
+  storage: StorageService;
 }

@@ -9,6 +9,7 @@ import { createWebNetworkMonitor } from './network.ts';
 import { createWebCamera, createWebFilePicker } from './pickers.ts';
 import { createWebPositionService } from './position.ts';
 import { createWebKeyValueStore, createWebPreferences } from './storage.ts';
+import { createWebStorageService } from './storage-space.ts';
 import type { Platform } from './types.ts';
 import { createWebUuidSource } from './uuid.ts';
 
@@ -39,5 +40,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       options.serverReachability ? { reachability: options.serverReachability } : {},
     ),
     uuid: createWebUuidSource(),
+    storage: createWebStorageService(),
   } satisfies WebPlatform;
 }
