@@ -1,7 +1,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { apiGetHome, isNoAnswer } from '../core/api.ts';
-import { type CachedCopy, cacheHome, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
+import { isNoAnswer } from '../core/api.ts';
+import { type CachedCopy, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { initialsOf } from '../ui/format.ts';
 import { useLatest } from '../ui/hooks.ts';
@@ -9,6 +9,7 @@ import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
 import { ActiveJobCard } from './ActiveJobCard.tsx';
 import { homeSummaryOf } from './model.ts';
+import { FIELD_HOME_KIND, fetchFieldHome, keepFieldHome } from './offline-sources.ts';
 import { TodayJobRow } from './TodayJobRow.tsx';
 import type { HomeSummary } from './types.ts';
 
@@ -18,9 +19,6 @@ function nameText(value: unknown): string {
 
 /** Where the summary shown came from: the server, the phone's copy, or nowhere (load failed). */
 type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { kind: 'none' };
-
-/** The home's copy is kept per organisation type; this is the field-service one. */
-const HOME_KIND = 'BUSINESS';
 
 /** The copy as the home shows it; one object per stored copy, so it is drawn only once. */
 const shownCopies = new WeakMap<object, CachedCopy<HomeSummary>>();
@@ -36,13 +34,13 @@ function summaryCopy(copy: CachedCopy<unknown>): CachedCopy<HomeSummary> {
 
 /** The phone's copy, from the read begun as the app started when it still holds. */
 async function readCopy(): Promise<CachedCopy<HomeSummary> | undefined> {
-  const copy = await (earlyHomeCopy(HOME_KIND)?.read ?? getCachedHomeCopy(HOME_KIND));
+  const copy = await (earlyHomeCopy(FIELD_HOME_KIND)?.read ?? getCachedHomeCopy(FIELD_HOME_KIND));
   return copy === undefined ? undefined : summaryCopy(copy);
 }
 
 /** The copy read as the app started, when it is in already: the first render draws it. */
 function copyInHand(): CachedCopy<HomeSummary> | undefined {
-  const early = earlyHomeCopy(HOME_KIND);
+  const early = earlyHomeCopy(FIELD_HOME_KIND);
   return early?.copy === undefined ? undefined : summaryCopy(early.copy);
 }
 
@@ -80,9 +78,9 @@ export default function FieldHomeScreen({
     };
     void loadWithCache<HomeSummary>({
       isOnline,
-      fromServer: async () => homeSummaryOf(await apiGetHome()),
+      fromServer: fetchFieldHome,
       fromCache: readCopy,
-      toCache: (answer) => cacheHome(HOME_KIND, answer),
+      toCache: keepFieldHome,
       onCopy: (copy) => {
         if (!latest.isCurrent(tag) || copy === drawnCopy.current) return;
         drawnCopy.current = copy;

@@ -1,31 +1,18 @@
 import { Loader2, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetJobs } from '../core/api.ts';
-import { cacheJobs, getCachedJobsCopy } from '../core/store.ts';
 import { listPendingActions } from '../core/sync.ts';
-import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
+import { ListNotices, useCachedList } from '../ui/cached-list.tsx';
 import { useDebouncedValue } from '../ui/hooks.ts';
 import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { JobCard } from './JobCard.tsx';
-import { filterCachedJobs, JOB_TABS, jobsOf, jobTabOf, waitingJobIds } from './model.ts';
+import { JOB_TABS, jobTabOf, waitingJobIds } from './model.ts';
+import { JOBS_SOURCE } from './offline-sources.ts';
 import { PullHint, usePullToRefresh } from './pull-to-refresh.tsx';
 import type { Job, JobTab } from './types.ts';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */
 export const JOB_SEARCH_DELAY_MS = 400;
-
-const JOBS_SOURCE: ListSource<Job, JobTab> = {
-  fromServer: async (tab, text) => jobsOf(await apiGetJobs(tab, text)),
-  fromCache: async (tab) => {
-    const copy = await getCachedJobsCopy(tab);
-    return copy === undefined ? undefined : { data: jobsOf(copy.data), cachedAt: copy.cachedAt };
-  },
-  toCache: cacheJobs,
-  searchCopy: filterCachedJobs,
-  failedText: 'Failed to fetch jobs',
-  namesNoAnswer: true,
-};
 
 /** The agent's jobs by tab, searchable, served from the phone's copy when offline. */
 export default function JobsListScreen({ params, isOnline, sync, theme, navigateTo }: ScreenProps) {

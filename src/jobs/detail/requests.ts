@@ -88,7 +88,7 @@ export async function loadPartsLists(jobId: string): Promise<PartsLists | undefi
   }
 }
 
-interface LoadedDetail {
+export interface LoadedDetail {
   job: unknown;
   readiness?: unknown;
 }
@@ -99,6 +99,27 @@ function fromServerAnswer(answer: LoadedDetail, jobId: string): JobDetailLoad {
   const readiness = toReadiness(answer.readiness);
   if (readiness) load.readiness = readiness;
   return load;
+}
+
+/** The job with its readiness, as the server sends it. */
+export function fetchJobDetail(jobId: string): Promise<LoadedDetail> {
+  return apiGetJobWithReadiness(jobId);
+}
+
+/**
+ * Keeps the server's job as the phone's copy (its readiness is always asked again); the job
+ * read from it, or null when the answer holds none.
+ */
+export async function keepJobDetail(jobId: string, answer: LoadedDetail): Promise<Job | null> {
+  const job = toJob(answer.job, jobId);
+  if (job !== null) await cacheJobDetail(jobId, answer.job as object);
+  return job;
+}
+
+/** The phone's copy of the job, of any age, read as the screen reads it. */
+export async function jobDetailCopy(jobId: string): Promise<Job | undefined> {
+  const copy = await getCachedJobDetailCopy(jobId);
+  return (copy && toJob(copy.data, jobId)) ?? undefined;
 }
 
 /**
@@ -113,12 +134,12 @@ export async function reloadJobDetail(
 ): Promise<JobDetailLoad> {
   const result = await loadWithCache<LoadedDetail>({
     isOnline,
-    fromServer: () => apiGetJobWithReadiness(jobId),
+    fromServer: () => fetchJobDetail(jobId),
     fromCache: async () => {
       const copy = await getCachedJobDetailCopy(jobId);
       return copy === undefined ? undefined : { data: { job: copy.data }, cachedAt: copy.cachedAt };
     },
-    toCache: (answer) => cacheJobDetail(jobId, answer.job as object),
+    toCache: (answer) => keepJobDetail(jobId, answer),
     onLateAnswer: (answer) => onLateAnswer?.(fromServerAnswer(answer, jobId)),
   });
   let load: JobDetailLoad = { job: null, fromServer: false };
