@@ -1,9 +1,8 @@
 import { AlertCircle, Loader2, Navigation } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiGetNgoHome, apiToggleDuty, apiUpdateVisit, isNoAnswer } from '../core/api.ts';
+import { apiToggleDuty, apiUpdateVisit, isNoAnswer } from '../core/api.ts';
 import {
   type CachedCopy,
-  cacheHome,
   earlyHomeCopy,
   getCachedHomeCopy,
   patchCachedVisitDetail,
@@ -27,10 +26,8 @@ import {
   weekdayDateText,
   withVisitStatus,
 } from './model.ts';
+import { AID_HOME_KIND, fetchAidHome, keepAidHome } from './offline-sources.ts';
 import type { Visit } from './types.ts';
-
-/** The home's copy is kept per organisation type; this is the aid one. */
-const HOME_KIND = 'NGO';
 
 export const LOAD_FAILED_TEXT = 'Could not load visits';
 export const OFFLINE_BANNER_TEXT =
@@ -44,7 +41,7 @@ type Notice = { kind: 'refused' | 'queued'; text: string };
 type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number };
 
 async function readCopy(): Promise<CachedCopy<AidHome> | undefined> {
-  const copy = await (earlyHomeCopy(HOME_KIND)?.read ?? getCachedHomeCopy(HOME_KIND));
+  const copy = await (earlyHomeCopy(AID_HOME_KIND)?.read ?? getCachedHomeCopy(AID_HOME_KIND));
   return copy === undefined ? undefined : { data: toAidHome(copy.data), cachedAt: copy.cachedAt };
 }
 
@@ -93,9 +90,9 @@ export default function AidHomeScreen({
       };
       return loadWithCache<AidHome>({
         isOnline: online,
-        fromServer: async () => toAidHome(await apiGetNgoHome()),
+        fromServer: fetchAidHome,
         fromCache: readCopy,
-        toCache: (answer) => cacheHome(HOME_KIND, answer),
+        toCache: keepAidHome,
         onCopy: (copy) => {
           if (!latest.isCurrent(tag) || homeRef.current !== null) return;
           setHome(copy.data);
@@ -198,7 +195,7 @@ export default function AidHomeScreen({
         if (held !== null) {
           const changed = withVisitStatus(held, visit.id, status);
           setHome(changed);
-          void cacheHome(HOME_KIND, changed).catch(() => {});
+          void keepAidHome(changed).catch(() => {});
         }
       } else {
         await load(isOnline);

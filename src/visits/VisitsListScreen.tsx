@@ -1,38 +1,18 @@
 import { Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetNgoPrograms, apiGetVisits } from '../core/api.ts';
-import { cacheVisits, getCachedVisitsCopy } from '../core/store.ts';
-import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
+import { apiGetNgoPrograms } from '../core/api.ts';
+import { ListNotices, useCachedList } from '../ui/cached-list.tsx';
 import { useDebouncedValue } from '../ui/hooks.ts';
 import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
-import {
-  filterByProgramme,
-  filterCachedVisits,
-  toProgrammes,
-  toVisits,
-  VISIT_TABS,
-  visitTabOf,
-} from './model.ts';
+import { filterByProgramme, toProgrammes, VISIT_TABS, visitTabOf } from './model.ts';
 import { NewVisitSheet } from './NewVisitSheet.tsx';
+import { VISITS_SOURCE } from './offline-sources.ts';
 import type { Programme, Visit, VisitTab } from './types.ts';
 import { VisitCard } from './VisitCard.tsx';
 
 /** Typing waits this long after the last key, so the server sees one search per pause. */
 export const VISIT_SEARCH_DELAY_MS = 400;
-
-const VISITS_SOURCE: ListSource<Visit, VisitTab> = {
-  fromServer: async (tab, text) => toVisits(await apiGetVisits(tab, text)),
-  fromCache: async (tab) => {
-    const copy = await getCachedVisitsCopy(tab);
-    return copy === undefined ? undefined : { data: toVisits(copy.data), cachedAt: copy.cachedAt };
-  },
-  toCache: cacheVisits,
-  searchCopy: filterCachedVisits,
-  failedText: 'Failed to fetch visits',
-  // No answer is told by the out-of-reach notice; only a refusal is named.
-  namesNoAnswer: false,
-};
 
 /** The agent's visits by tab, searchable and filtered by programme, from the phone when offline. */
 export default function VisitsListScreen({

@@ -33,7 +33,7 @@ export interface VisitDetailLoad {
   refused?: boolean;
 }
 
-interface LoadedDetail {
+export interface LoadedDetail {
   visit: unknown;
   readiness?: unknown;
 }
@@ -44,6 +44,30 @@ function fromServerAnswer(answer: LoadedDetail, visitId: string): VisitDetailLoa
   const readiness = toReadiness(answer.readiness);
   if (readiness) load.readiness = readiness;
   return load;
+}
+
+/** The visit with its readiness, as the server sends it. */
+export function fetchVisitDetail(visitId: string): Promise<LoadedDetail> {
+  return apiGetVisitWithReadiness(visitId);
+}
+
+/**
+ * Keeps the server's visit as the phone's copy (its readiness is always asked again); the visit
+ * read from it, or null when the answer holds none.
+ */
+export async function keepVisitDetail(
+  visitId: string,
+  answer: LoadedDetail,
+): Promise<Visit | null> {
+  const visit = toVisit(answer.visit, visitId);
+  if (visit !== null) await cacheVisitDetail(visitId, answer.visit as object);
+  return visit;
+}
+
+/** The phone's copy of the visit, of any age, read as the screen reads it. */
+export async function visitDetailCopy(visitId: string): Promise<Visit | undefined> {
+  const copy = await getCachedVisitDetailCopy(visitId);
+  return (copy && toVisit(copy.data, visitId)) ?? undefined;
 }
 
 /**
@@ -57,14 +81,14 @@ export async function loadVisitDetail(
 ): Promise<VisitDetailLoad> {
   const result = await loadWithCache<LoadedDetail>({
     isOnline,
-    fromServer: () => apiGetVisitWithReadiness(visitId),
+    fromServer: () => fetchVisitDetail(visitId),
     fromCache: async () => {
       const copy = await getCachedVisitDetailCopy(visitId);
       return copy === undefined
         ? undefined
         : { data: { visit: copy.data }, cachedAt: copy.cachedAt };
     },
-    toCache: (answer) => cacheVisitDetail(visitId, answer.visit as object),
+    toCache: (answer) => keepVisitDetail(visitId, answer),
     onLateAnswer: (answer) => onLateAnswer?.(fromServerAnswer(answer, visitId)),
   });
   if (result.source === 'server') return fromServerAnswer(result.data, visitId);
