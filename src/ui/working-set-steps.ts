@@ -9,6 +9,7 @@
 import { isRefusal } from '../core/api.ts';
 import type { PendingAction } from '../core/sync.ts';
 import { keepChangedRows, type WorkingSetRun, WorkingSetStopped } from '../core/working-set.ts';
+import { isRecord } from './read.ts';
 
 /** The ids of the records a queue of changes touches, in the area's own terms. */
 export type WaitingIds = (actions: readonly PendingAction[]) => ReadonlySet<string>;
@@ -146,4 +147,15 @@ export async function keepOne<Answer>(
   const kept = await keep(answer);
   run.done(kept ? 1 : 0);
   return kept;
+}
+
+/**
+ * A service form's answer the form screen can open: its fields and saved values. It is kept as
+ * sent, since the form reads its copy as it reads the server's answer; anything else would only
+ * replace a good copy.
+ */
+export function isFormAnswer(answer: unknown): answer is Record<string, unknown> {
+  if (!isRecord(answer) || !Array.isArray(answer.fields)) return false;
+  const saved = answer.existingData;
+  return saved === undefined || saved === null || isRecord(saved);
 }

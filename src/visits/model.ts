@@ -503,3 +503,44 @@ export function withVisitStatus(home: AidHome, visitId: string, status: string):
     activeVisit: home.activeVisit === null ? null : set(home.activeVisit),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Changes waiting in the phone's queue
+// ---------------------------------------------------------------------------------------------
+
+interface QueuedChange {
+  type: string;
+  payload: Record<string, unknown>;
+}
+
+function visitIdOf(action: QueuedChange): string | undefined {
+  const visitId = action.payload.visitId;
+  if (typeof visitId !== 'string' || visitId === '') return undefined;
+  return action.type === 'visit_status' || action.type === 'task_toggle' ? visitId : undefined;
+}
+
+/** The visits that have a step or a tick of theirs still in the phone's queue. */
+export function waitingVisitIds(actions: readonly QueuedChange[]): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const action of actions) {
+    const id = visitIdOf(action);
+    if (id !== undefined) ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * The home as the agent left it: each visit with a step still queued shows the last one queued,
+ * as the home showed it when the step was taken.
+ */
+export function withQueuedSteps(home: AidHome, actions: readonly QueuedChange[]): AidHome {
+  let shown = home;
+  for (const action of actions) {
+    const status = action.payload.status;
+    const id = visitIdOf(action);
+    if (action.type === 'visit_status' && id !== undefined && typeof status === 'string') {
+      shown = withVisitStatus(shown, id, status);
+    }
+  }
+  return shown;
+}

@@ -1,0 +1,71 @@
+/**
+ * The aid agent's share of the working set: every tab's visits list, the detail of every open
+ * visit in them, the aid home, and each open visit's service forms (definition and saved
+ * values), kept as the visit screens and the form keep them.
+ */
+import { apiGetVisitForm } from '../core/api.ts';
+import { cacheServiceForm, pruneCachedRecords } from '../core/store.ts';
+import type { WorkingSetPart } from '../core/working-set.ts';
+import { isRecord } from '../ui/read.ts';
+import { isFormAnswer, keepDetails, keepOne, keepTabLists } from '../ui/working-set-steps.ts';
+import { fetchVisitDetail, keepVisitDetail, visitDetailCopy } from './detail/requests.ts';
+import { isTerminalVisit, VISIT_TABS, waitingVisitIds, withQueuedSteps } from './model.ts';
+import { fetchAidHome, keepAidHome, VISITS_SOURCE } from './offline-sources.ts';
+import type { Visit } from './types.ts';
+
+export const workingSet: WorkingSetPart = {
+  name: 'visits',
+  orgTypes: ['NGO'],
+  async refresh(run) {
+    const tabs = VISIT_TABS.map((tab) => tab.id);
+    run.plan(tabs.length + 1);
+    const visits = await keepTabLists(run, tabs, VISITS_SOURCE, waitingVisitIds, isOpenVisit);
+    const open = visits.filter(isOpenVisit).map((visit) => visit.id);
+    const kept = await keepDetails(
+      run,
+      open,
+      { fetch: fetchVisitDetail, keep: keepVisitDetail, copy: visitDetailCopy },
+      waitingVisitIds,
+    );
+    const home = await run.fetch(fetchAidHome);
+    // A step taken from the home and still queued stays on the home's copy.
+    await keepAidHome(withQueuedSteps(home, await run.pendingActions()));
+    run.done(0);
+
+    const forms = kept.filter(isOpenVisit).flatMap(formsOf);
+    run.plan(forms.length);
+    for (const { visitId, formId } of forms) {
+      await keepOne(
+        run,
+        () => apiGetVisitForm(visitId, formId),
+        async (answer) => {
+          if (!isFormAnswer(answer)) return false;
+          await cacheServiceForm('visit', visitId, formId, answer);
+          return true;
+        },
+      );
+    }
+  },
+  prune(olderThan) {
+    return pruneCachedRecords(
+      'visits',
+      olderThan,
+      (data) => isRecord(data) && isTerminalVisit(data.status),
+    );
+  },
+};
+
+function isOpenVisit(visit: Visit): boolean {
+  return !isTerminalVisit(visit.status);
+}
+
+/** The forms the visit's screen opens: form tasks that name their form. */
+function formsOf(visit: Visit): { visitId: string; formId: string }[] {
+  const forms: { visitId: string; formId: string }[] = [];
+  for (const task of visit.tasks ?? []) {
+    if (task.isFormTask && typeof task.serviceFormId === 'string' && task.serviceFormId !== '') {
+      forms.push({ visitId: visit.id, formId: task.serviceFormId });
+    }
+  }
+  return forms;
+}
