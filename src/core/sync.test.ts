@@ -27,6 +27,8 @@ import {
 import {
   ActionPriority,
   type ActionType,
+  BACKGROUND_SYNC_TAG,
+  type BackgroundSync,
   describeAction,
   discardPendingAction,
   enqueueAction,
@@ -41,12 +43,15 @@ import {
   type ReachabilitySource,
   removePendingAction,
   replayAction,
+  SYNC_LOCK,
   SyncController,
   type SyncControllerDeps,
   type SyncLocks,
   type SyncTimers,
   UnsendableActionError,
   type VisibilitySource,
+  WORKER_READY_WAIT_MS,
+  withSyncLock,
 } from './sync.ts';
 
 // The server operations are stubbed; the key helpers and the answer classification are real.
@@ -220,6 +225,7 @@ function makeController(overrides: Partial<SyncControllerDeps> = {}) {
     random: () => 0.5,
     reachability,
     visibility,
+    backgroundSync: null,
     ...overrides,
   });
   controllers.push(controller);
@@ -1349,5 +1355,151 @@ describe('runs started by the page and the server', () => {
     expect(timers.delays).toEqual([]);
     reachability.set(true);
     expect(apiUpdateJob).not.toHaveBeenCalled();
+  });
+});
+
+describe('waking the service worker for a replay', () => {
+  /** A registration the test can make hang, refuse or throw. */
+  function fakeSync(register: BackgroundSync['register'] = async () => {}) {
+    return { register: vi.fn(register) };
+  }
+
+  it.each([
+    ['registers', async () => {}],
+    ['hangs', () => new Promise<void>(() => {})],
+    ['is refused', async () => Promise.reject(new Error('NotAllowedError'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no registration');
+      },
+    ],
+  ] as const)(
+    'asks for it at each enqueue, and the enqueue completes when the browser %s',
+    async (_, register) => {
+      const backgroundSync = fakeSync(register);
+      const { controller } = makeController({ backgroundSync });
+      await started(controller);
+      const id = await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+      expect(typeof id).toBe('number');
+      expect(backgroundSync.register).toHaveBeenCalledExactlyOnceWith(BACKGROUND_SYNC_TAG);
+      expect(await getAllPendingActions()).toHaveLength(1);
+    },
+  );
+
+  it('asks again after a run whose actions got no answer, not after one that sent them all', async () => {
+    const backgroundSync = fakeSync();
+    const { controller } = makeController({ backgroundSync });
+    await started(controller);
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    backgroundSync.register.mockClear();
+
+    vi.mocked(apiUpdateJob).mockRejectedValueOnce(new ApiError('No answer', { noAnswer: true }));
+    await controller.syncNow();
+    expect(controller.getSnapshot().pendingCount).toBe(1);
+    expect(backgroundSync.register).toHaveBeenCalledExactlyOnceWith(BACKGROUND_SYNC_TAG);
+
+    await controller.syncNow();
+    expect(controller.getSnapshot().pendingCount).toBe(0);
+    expect(backgroundSync.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks when the page is hidden with changes waiting, and not with none', async () => {
+    const backgroundSync = fakeSync();
+    const { controller, visibility, reachability } = makeController({ backgroundSync });
+    await started(controller);
+    visibility.set(false);
+    expect(backgroundSync.register).not.toHaveBeenCalled();
+
+    reachability.set(false);
+    await enqueue('send_message', { threadId: 't', body: 'hello' });
+    await started(controller, 1);
+    backgroundSync.register.mockClear();
+    visibility.set(false);
+    expect(backgroundSync.register).toHaveBeenCalledExactlyOnceWith(BACKGROUND_SYNC_TAG);
+  });
+
+  it('asks nothing once disposed', async () => {
+    const backgroundSync = fakeSync();
+    const { controller } = makeController({ backgroundSync });
+    controller.dispose();
+    await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+    expect(backgroundSync.register).not.toHaveBeenCalled();
+  });
+
+  describe("the browser's registration", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    /** A controller on the browser's defaults, with the worker's registration as given. */
+    function onBrowser(ready: Promise<unknown>) {
+      vi.stubGlobal('navigator', { serviceWorker: { ready } });
+      const { controller } = makeController({ backgroundSync: undefined });
+      return controller;
+    }
+
+    it('registers the tag on the ready worker where Background Sync exists', async () => {
+      vi.stubGlobal('SyncManager', class {});
+      const register = vi.fn(async () => {});
+      const controller = onBrowser(Promise.resolve({ sync: { register } }));
+      await started(controller);
+      await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+      await vi.waitFor(() => expect(register).toHaveBeenCalledExactlyOnceWith(BACKGROUND_SYNC_TAG));
+    });
+
+    it('does nothing where the browser has no Background Sync', async () => {
+      const register = vi.fn(async () => {});
+      const controller = onBrowser(Promise.resolve({ sync: { register } }));
+      await started(controller);
+      await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(register).not.toHaveBeenCalled();
+    });
+
+    it('gives up waiting for a worker that never becomes ready', async () => {
+      vi.stubGlobal('SyncManager', class {});
+      // The store's own scheduling stays real.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      let resolveReady: (registration: unknown) => void = () => {};
+      const register = vi.fn(async () => {});
+      const controller = onBrowser(
+        new Promise((resolve) => {
+          resolveReady = resolve;
+        }),
+      );
+      await enqueue('job_status', { jobId: 'j', status: 'EN_ROUTE' });
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(WORKER_READY_WAIT_MS);
+      resolveReady({ sync: { register } });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(register).not.toHaveBeenCalled();
+      expect(await getAllPendingActions()).toHaveLength(1);
+      controller.dispose();
+    });
+  });
+});
+
+describe('the sync lock', () => {
+  it.each([
+    ['granted', (cb: (lock: unknown) => unknown) => cb({ name: 'lock' }), 'ran'],
+    ['held elsewhere', (cb: (lock: unknown) => unknown) => cb(null), null],
+    [
+      'refused outright',
+      () => {
+        throw new Error('SecurityError');
+      },
+      'ran',
+    ],
+  ] as const)('when %s, runs the body or not', async (_, grant, expected) => {
+    const request = vi.fn(async (_name: string, _options: unknown, callback) => grant(callback));
+    const body = vi.fn(async () => 'ran');
+    const result = await withSyncLock({ request } as unknown as SyncLocks, body);
+    expect(result).toBe(expected);
+    expect(request).toHaveBeenCalledWith(SYNC_LOCK, { ifAvailable: true }, expect.any(Function));
+  });
+
+  it('runs the body without a lock manager', async () => {
+    expect(await withSyncLock(null, async () => 'ran')).toBe('ran');
   });
 });

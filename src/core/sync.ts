@@ -198,8 +198,11 @@ function closeChannelWhenUnused(): void {
   channel = null;
 }
 
-/** Tells this tab's controllers and every other tab that the queue changed. */
-function announceQueueChange(): void {
+/**
+ * Tells this tab's controllers and every other tab that the queue changed; the service worker
+ * calls it too after a replay, so that open tabs recount.
+ */
+export function announceQueueChange(): void {
   refreshAll();
   if (typeof BroadcastChannel === 'undefined') return;
   try {
@@ -251,6 +254,7 @@ export async function enqueueAction(
   if (options.label !== undefined && options.label !== '') record.label = options.label;
   const id = await addPendingAction(record);
   announceQueueChange();
+  for (const controller of liveControllers) controller.requestBackgroundReplay();
   return id;
 }
 
@@ -707,6 +711,123 @@ export function nextProbeDelay(failures: number, random: () => number): number {
 }
 
 // ---------------------------------------------------------------------------------------------
+// One run, wherever it runs
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Runs `body` while holding the sync lock, so that no other tab, nor the service worker, sends
+ * the same action at the same time; null when another holds it. Without a lock manager (or with
+ * one that refuses outright) `body` runs anyway: a phone that cannot lock must still sync.
+ */
+export async function withSyncLock<T>(
+  locks: SyncLocks | null,
+  body: () => Promise<T | null>,
+): Promise<T | null> {
+  if (!locks) return body();
+  let entered = false;
+  try {
+    return await locks.request(SYNC_LOCK, { ifAvailable: true }, (lock) => {
+      entered = true;
+      return lock === null ? null : body();
+    });
+  } catch (error) {
+    if (!entered) return body();
+    throw error;
+  }
+}
+
+export interface ReplayOptions {
+  /** Stamps each failure's `lastTriedAt`; defaults to `Date.now`. */
+  now?: () => number;
+  /** Checked before each send: true ends the run early (the tab's controller went away). */
+  stopped?: () => boolean;
+  /** Reads the signed-in user's queue; defaults to `listPendingActions`. */
+  readQueue?: () => Promise<PendingAction[]>;
+  /** Told once, before the first send, when there is something to send. */
+  onSending?: () => void;
+}
+
+/**
+ * One replay of the signed-in user's queue, most urgent first, each action with its own key;
+ * what it did, or null when there was nothing to send. Accepted actions leave the queue, those
+ * that got no answer gain an attempt, refused ones wait for the agent, and the rest of a failed
+ * action's chain waits for the next run. Run it under `withSyncLock`.
+ */
+export async function replayOwnQueue(options: ReplayOptions = {}): Promise<RunOutcome | null> {
+  const now = options.now ?? Date.now;
+  const stopped = options.stopped ?? (() => false);
+  const owner = getStoreOwner();
+  const queue = await (options.readQueue ?? listPendingActions)();
+  // Actions needing the agent are not retried; the rest of their chains waits behind them.
+  const held = new Set<string>();
+  for (const action of queue) {
+    const chain = orderedChainOf(action);
+    if (action.needsAttention && chain !== null) held.add(chain);
+  }
+  const toSend = queue.filter((action) => !action.needsAttention).sort(inReplayOrder);
+  if (toSend.length === 0) return null;
+  options.onSending?.();
+
+  const outcome: RunOutcome = { sent: 0, failed: 0, refused: 0, signedOut: false };
+  // A removal is durable only after a disk flush, which can take longer than a send. So the
+  // next send does not wait for it, and the actions accepted while one removal is being
+  // written leave together in the next: one flush per batch, not per action. A crash before
+  // a flush only replays accepted actions, which their idempotency keys absorb. The run
+  // ends once every removal has settled.
+  let accepted: number[] = [];
+  let writing: Promise<void> | null = null;
+  const writeRemovals = async (): Promise<void> => {
+    while (accepted.length > 0) {
+      const ids = accepted;
+      accepted = [];
+      await removePendingActions(ids);
+    }
+    writing = null;
+  };
+  for (const action of toSend) {
+    // Another user signed in meanwhile: nothing more goes under their session.
+    if (stopped() || getStoreOwner() !== owner) break;
+    // Once a change of a chain fails, the rest of that chain waits for the next run: sent
+    // past it, a later job step would be refused (one step at a time) and the earlier one,
+    // replayed afterwards, would be left as the job's last status.
+    const chain = orderedChainOf(action);
+    if (chain !== null && held.has(chain)) continue;
+    try {
+      await replayAction(action, await keyOf(action));
+    } catch (error) {
+      if (chain !== null) held.add(chain);
+      const failure = classify(error);
+      const lastTriedAt = now();
+      if (failure.kind === 'signedOut') {
+        // The session is gone: the rest waits for the next sign-in, untouched.
+        outcome.signedOut = true;
+        break;
+      }
+      if (failure.kind === 'attention') {
+        outcome.refused += 1;
+        await recordFailure(action.id, {
+          needsAttention: true,
+          lastError: failure.message,
+          lastTriedAt,
+        });
+      } else {
+        outcome.failed += 1;
+        if (failure.retryAfterMs !== undefined) {
+          outcome.retryAfterMs = Math.max(outcome.retryAfterMs ?? 0, failure.retryAfterMs);
+        }
+        await recordFailure(action.id, { lastError: failure.message, lastTriedAt });
+      }
+      continue;
+    }
+    accepted.push(action.id);
+    writing ??= writeRemovals();
+    outcome.sent += 1;
+  }
+  await writing;
+  return outcome;
+}
+
+// ---------------------------------------------------------------------------------------------
 // SyncController
 // ---------------------------------------------------------------------------------------------
 
@@ -753,20 +874,69 @@ export interface SyncControllerDeps {
   visibility?: VisibilitySource | null;
   /** Defaults to the transport's reachability and `apiPing`. */
   reachability?: ReachabilitySource;
+  /**
+   * Wakes the service worker to replay the queue once the phone is back online, the app open or
+   * not. Defaults to the worker registration's Background Sync where the browser has it; null
+   * (and browsers without it) leave the replay to the open tabs.
+   */
+  backgroundSync?: BackgroundSync | null;
+}
+
+/** The service worker's replay; one registration stands for the whole queue. */
+export const BACKGROUND_SYNC_TAG = 'kx-replay';
+
+/** The part of Background Sync the engine uses. */
+export interface BackgroundSync {
+  /** Asks for a `sync` event with this tag in the service worker; rejects when refused. */
+  register(tag: string): Promise<void>;
+}
+
+interface SyncRegistrationLike {
+  sync?: { register?: (tag: string) => Promise<void> };
 }
 
 interface NavigatorLike {
   locks?: SyncLocks;
   storage?: { persist?: () => Promise<boolean> };
+  serviceWorker?: { ready?: Promise<SyncRegistrationLike> };
 }
 
 function browserNavigator(): NavigatorLike | undefined {
   return (globalThis as { navigator?: NavigatorLike }).navigator;
 }
 
-function defaultLocks(): SyncLocks | null {
+/** The browser's Web Locks, in a page or a worker; null where there are none. */
+export function defaultSyncLocks(): SyncLocks | null {
   const locks = browserNavigator()?.locks;
   return locks && typeof locks.request === 'function' ? locks : null;
+}
+
+/**
+ * How long a registration waits for the service worker to be ready. Nothing waits on it, but
+ * where the worker never comes (a development server, a refused install) the wait must end.
+ */
+export const WORKER_READY_WAIT_MS = 5_000;
+
+function defaultBackgroundSync(): BackgroundSync | null {
+  const container = browserNavigator()?.serviceWorker;
+  const ready = container?.ready;
+  if (!ready || typeof ready.then !== 'function') return null;
+  if (typeof (globalThis as { SyncManager?: unknown }).SyncManager === 'undefined') return null;
+  return {
+    async register(tag) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gaveUp = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), WORKER_READY_WAIT_MS);
+      });
+      try {
+        const registration = await Promise.race([ready, gaveUp]);
+        const sync = registration?.sync;
+        if (typeof sync?.register === 'function') await sync.register(tag);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
 }
 
 /** The browser's answer can wait: the request goes in idle time, away from the start-up. */
@@ -817,7 +987,7 @@ const defaultReachability: ReachabilitySource = {
 };
 
 /** What one run did. */
-interface RunOutcome {
+export interface RunOutcome {
   sent: number;
   /** Own actions that got no answer (to be retried). */
   failed: number;
@@ -840,6 +1010,7 @@ export class SyncController {
   private readonly random: () => number;
   private readonly visibility: VisibilitySource | null;
   private readonly reachability: ReachabilitySource;
+  private readonly backgroundSync: BackgroundSync | null;
   private readonly listeners = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
   private snapshot: SyncStatus;
@@ -859,12 +1030,14 @@ export class SyncController {
   constructor(deps: SyncControllerDeps) {
     this.network = deps.network;
     this.haptics = deps.haptics;
-    this.locks = deps.locks === undefined ? defaultLocks() : deps.locks;
+    this.locks = deps.locks === undefined ? defaultSyncLocks() : deps.locks;
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? defaultTimers;
     this.random = deps.random ?? Math.random;
     this.visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
     this.reachability = deps.reachability ?? defaultReachability;
+    this.backgroundSync =
+      deps.backgroundSync === undefined ? defaultBackgroundSync() : deps.backgroundSync;
     this.reachable = this.reachability.isReachable();
     this.snapshot = {
       isOnline: this.reachable,
@@ -925,7 +1098,7 @@ export class SyncController {
     this.cancelRetry();
     let outcome: RunOutcome | null;
     try {
-      outcome = await this.withCrossTabLock(() => this.replayQueue());
+      outcome = await withSyncLock(this.locks, () => this.replayQueue());
     } finally {
       this.runInProgress = false;
     }
@@ -951,11 +1124,27 @@ export class SyncController {
     if (outcome.failed > 0 && !outcome.signedOut) {
       this.failedRuns += 1;
       this.scheduleRetry(nextRetryDelay(this.failedRuns, outcome.retryAfterMs, this.random));
+      // Should the agent close the app before the retry, the worker still sends them.
+      this.requestBackgroundReplay();
     } else {
       this.failedRuns = 0;
     }
     announceQueueChange();
   };
+
+  /**
+   * Asks the browser to wake the service worker for a replay once the phone is online: queued
+   * changes then go even after the agent closed the app. Never waits, never fails; does nothing
+   * where Background Sync is not supported.
+   */
+  requestBackgroundReplay(): void {
+    if (this.disposed || !this.backgroundSync) return;
+    try {
+      this.backgroundSync.register(BACKGROUND_SYNC_TAG).catch(() => {});
+    } catch {
+      // Refused (no permission, no worker): the open tabs replay as before.
+    }
+  }
 
   dispose(): void {
     if (this.disposed) return;
@@ -1028,7 +1217,14 @@ export class SyncController {
   }
 
   private onVisibility(visible: boolean): void {
-    if (this.disposed || !visible || !this.isOnline()) return;
+    if (this.disposed) return;
+    // Hidden may be the last the page sees of the agent (the app closed, or frozen in the
+    // background): the worker takes over what is still queued.
+    if (!visible) {
+      if (this.snapshot.pendingCount > 0) this.requestBackgroundReplay();
+      return;
+    }
+    if (!this.isOnline()) return;
     if (this.snapshot.pendingCount > 0) void this.syncNow();
   }
 
@@ -1113,95 +1309,14 @@ export class SyncController {
     }
   }
 
-  /** Runs `body` while holding the cross-tab lock; null when another tab holds it. */
-  private async withCrossTabLock(
-    body: () => Promise<RunOutcome | null>,
-  ): Promise<RunOutcome | null> {
-    if (!this.locks) return body();
-    let entered = false;
-    try {
-      return await this.locks.request(SYNC_LOCK, { ifAvailable: true }, (lock) => {
-        entered = true;
-        return lock === null ? null : body();
-      });
-    } catch (error) {
-      // A lock manager that refuses outright must not stop this tab from ever syncing.
-      if (!entered) return body();
-      throw error;
-    }
-  }
-
   /** Steps 2–5 of a run; what it did, or null when there was nothing to send. */
-  private async replayQueue(): Promise<RunOutcome | null> {
-    const owner = getStoreOwner();
-    const queue = await this.readQueue();
-    // Actions needing the agent are not retried; the rest of their chains waits behind them.
-    const held = new Set<string>();
-    for (const action of queue) {
-      const chain = orderedChainOf(action);
-      if (action.needsAttention && chain !== null) held.add(chain);
-    }
-    const toSend = queue.filter((action) => !action.needsAttention).sort(inReplayOrder);
-    if (toSend.length === 0) return null;
-    this.update({ syncState: 'syncing' });
-
-    const outcome: RunOutcome = { sent: 0, failed: 0, refused: 0, signedOut: false };
-    // A removal is durable only after a disk flush, which can take longer than a send. So the
-    // next send does not wait for it, and the actions accepted while one removal is being
-    // written leave together in the next: one flush per batch, not per action. A crash before
-    // a flush only replays accepted actions, which their idempotency keys absorb. The run
-    // ends once every removal has settled.
-    let accepted: number[] = [];
-    let writing: Promise<void> | null = null;
-    const writeRemovals = async (): Promise<void> => {
-      while (accepted.length > 0) {
-        const ids = accepted;
-        accepted = [];
-        await removePendingActions(ids);
-      }
-      writing = null;
-    };
-    for (const action of toSend) {
-      // Another user signed in meanwhile: nothing more goes under their session.
-      if (this.disposed || getStoreOwner() !== owner) break;
-      // Once a change of a chain fails, the rest of that chain waits for the next run: sent
-      // past it, a later job step would be refused (one step at a time) and the earlier one,
-      // replayed afterwards, would be left as the job's last status.
-      const chain = orderedChainOf(action);
-      if (chain !== null && held.has(chain)) continue;
-      try {
-        await replayAction(action, await keyOf(action));
-      } catch (error) {
-        if (chain !== null) held.add(chain);
-        const failure = classify(error);
-        const lastTriedAt = this.now();
-        if (failure.kind === 'signedOut') {
-          // The session is gone: the rest waits for the next sign-in, untouched.
-          outcome.signedOut = true;
-          break;
-        }
-        if (failure.kind === 'attention') {
-          outcome.refused += 1;
-          await recordFailure(action.id, {
-            needsAttention: true,
-            lastError: failure.message,
-            lastTriedAt,
-          });
-        } else {
-          outcome.failed += 1;
-          if (failure.retryAfterMs !== undefined) {
-            outcome.retryAfterMs = Math.max(outcome.retryAfterMs ?? 0, failure.retryAfterMs);
-          }
-          await recordFailure(action.id, { lastError: failure.message, lastTriedAt });
-        }
-        continue;
-      }
-      accepted.push(action.id);
-      writing ??= writeRemovals();
-      outcome.sent += 1;
-    }
-    await writing;
-    return outcome;
+  private replayQueue(): Promise<RunOutcome | null> {
+    return replayOwnQueue({
+      now: this.now,
+      stopped: () => this.disposed,
+      readQueue: () => this.readQueue(),
+      onSending: () => this.update({ syncState: 'syncing' }),
+    });
   }
 
   /**
