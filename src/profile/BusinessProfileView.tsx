@@ -37,7 +37,7 @@ import type { BusinessProfile, LeavePeriod } from './types.ts';
 import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 
 /** The field agent's profile: account, assignments, skills, schedule, leave and sync. */
-export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
+export function BusinessProfileView({ user, sync, theme, workingSet }: ProfileViewProps) {
   const offline = !sync.isOnline;
   const { data, load } = useProfileLoad('profile', sync.isOnline, apiGetBusinessProfile);
   const [profile, setProfile] = useState<BusinessProfile | null>(null);
@@ -312,7 +312,7 @@ export function BusinessProfileView({ user, sync, theme }: ProfileViewProps) {
         theme={theme}
       />
 
-      <SyncStatusBlock sync={sync} theme={theme} />
+      <SyncStatusBlock sync={sync} theme={theme} workingSet={workingSet} />
       {loading && (
         <span className="sr-only" role="status">
           Loading profile

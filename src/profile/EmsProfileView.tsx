@@ -48,7 +48,7 @@ function crewVehicleOf(value: unknown): CrewVehicle | null {
 }
 
 /** The paramedic's profile: today's incident figures, details, vehicle, van storage and sync. */
-export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProps) {
+export function EmsProfileView({ user, sync, theme, selectTab, workingSet }: ProfileViewProps) {
   const { data, load } = useProfileLoad<EmsProfileAnswer>(
     'profile:ems',
     sync.isOnline,
@@ -118,7 +118,7 @@ export function EmsProfileView({ user, sync, theme, selectTab }: ProfileViewProp
 
       <VehicleStoragePanel isOnline={sync.isOnline} variant="EMS" />
 
-      <SyncStatusBlock sync={sync} theme={theme} />
+      <SyncStatusBlock sync={sync} theme={theme} workingSet={workingSet} />
 
       <div className="flex flex-col gap-2">
         <button type="button" className={link} onClick={() => selectTab('incidents')}>

@@ -30,7 +30,7 @@ import type { BusinessProfile, LeavePeriod } from './types.ts';
 import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 
 /** The aid agent's profile: visit figures, account, van storage, schedule, leave and sync. */
-export function NgoProfileView({ user, sync, theme }: ProfileViewProps) {
+export function NgoProfileView({ user, sync, theme, workingSet }: ProfileViewProps) {
   const offline = !sync.isOnline;
   const figuresLoad = useProfileLoad<NgoProfileStatsAnswer>(
     'profile:ngo',
@@ -140,7 +140,7 @@ export function NgoProfileView({ user, sync, theme }: ProfileViewProps) {
         theme={theme}
       />
 
-      <SyncStatusBlock sync={sync} theme={theme} showOfflineNote />
+      <SyncStatusBlock sync={sync} theme={theme} workingSet={workingSet} showOfflineNote />
     </div>
   );
 }

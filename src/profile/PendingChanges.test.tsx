@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __resetReachabilityForTests, newIdempotencyKey } from '../core/api.ts';
 import { setStoreOwner } from '../core/store.ts';
 import { enqueueAction, listPendingActions, SyncController } from '../core/sync.ts';
-import { FakeHaptics, FakeNetworkMonitor } from '../platform/fake.ts';
+import { createFakePlatform, FakeHaptics, FakeNetworkMonitor } from '../platform/fake.ts';
+import { PlatformProvider } from '../platform/react.tsx';
 import { freshPhoneStore } from '../test/phone-store.ts';
 import { type EdgeRoute, type StubbedServer, stubServer } from '../test/screens.tsx';
 import { themeFor } from '../ui/theme.ts';
@@ -21,7 +22,11 @@ let controller: SyncController;
 /** The Sync Status block as the profile draws it, following the live sync state. */
 function Block({ sync }: { sync: SyncController }) {
   const status = useSyncExternalStore(sync.subscribe, sync.getSnapshot);
-  return <SyncStatusBlock sync={status} theme={themeFor('BUSINESS')} />;
+  return (
+    <PlatformProvider platform={createFakePlatform()}>
+      <SyncStatusBlock sync={status} theme={themeFor('BUSINESS')} />
+    </PlatformProvider>
+  );
 }
 
 function queueStep(jobId: string, status: string, label: string) {

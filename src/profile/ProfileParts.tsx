@@ -2,6 +2,7 @@ import { Loader2, WifiOff } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { SyncStatus } from '../core/sync.ts';
 import type { AgentUser } from '../core/user.ts';
+import type { WorkingSetStatus } from '../core/working-set.ts';
 import { initialsOf } from '../ui/format.ts';
 import type { TabId } from '../ui/screen.ts';
 import type { ShellTheme } from '../ui/theme.ts';
@@ -13,6 +14,8 @@ export interface ProfileViewProps {
   sync: SyncStatus;
   theme: ShellTheme;
   selectTab: (tab: TabId) => void;
+  /** The working set kept on the phone, as the shell reports it. */
+  workingSet?: WorkingSetStatus | undefined;
 }
 
 export function InitialsBadge({ user, theme }: { user: AgentUser; theme: ShellTheme }) {

@@ -1,10 +1,14 @@
 import 'fake-indexeddb/auto';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __resetReachabilityForTests } from '../core/api.ts';
 import { setStoreOwner } from '../core/store.ts';
 import type { SyncStatus } from '../core/sync.ts';
 import { type AgentUser, orgTypeOf } from '../core/user.ts';
+import type { WorkingSetStatus } from '../core/working-set.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
+import { PlatformProvider } from '../platform/react.tsx';
 import { freshPhoneStore } from '../test/phone-store.ts';
 import {
   type EdgeAnswer,
@@ -65,6 +69,11 @@ const LEAVE = [
 type ProfileAction = 'save_profile' | 'save_schedule' | 'add_leave' | 'delete_leave';
 
 let server: StubbedServer;
+let platform: FakePlatform;
+/** The phone the profile runs on: its storage service answers what a test sets. */
+function Phone({ children }: { children: ReactNode }) {
+  return <PlatformProvider platform={platform}>{children}</PlatformProvider>;
+}
 /** What the server answers to each POST of the profile, by its `action`. */
 let answers: Record<ProfileAction, EdgeRoute>;
 
@@ -77,6 +86,7 @@ const keys = (action: ProfileAction) => posts(action).map((r) => r.headers['idem
 beforeEach(() => {
   freshPhoneStore('u1');
   __resetReachabilityForTests();
+  platform = createFakePlatform();
   answers = {
     save_profile: { body: { ok: true } },
     save_schedule: { body: { ok: true } },
@@ -118,6 +128,7 @@ function renderProfile(
   orgType: string | undefined,
   syncOverrides: Partial<SyncStatus> = {},
   userOverrides: Partial<AgentUser> = {},
+  workingSet?: WorkingSetStatus,
 ) {
   const user = {
     id: 'u1',
@@ -136,7 +147,7 @@ function renderProfile(
     sync,
     theme: themeFor(orgTypeOf(orgType)),
   });
-  const view = render(<ProfileScreen {...props} />);
+  const view = render(<ProfileScreen {...props} workingSet={workingSet} />, { wrapper: Phone });
   return { sync, selectTab: vi.mocked(props.selectTab), unmount: view.unmount };
 }
 
@@ -589,6 +600,35 @@ describe('SyncStatusBlock', () => {
     expect(screen.queryByText(note) !== null).toBe(shown);
   });
 
+  it.each(['BUSINESS', 'NGO', 'EMERGENCY'])(
+    'the %s profile says when the phone was last ready offline, and its storage',
+    async (orgType) => {
+      platform.storage.usage = { usage: 3 * 1024 * 1024, quota: 100 * 1024 * 1024 };
+      renderProfile(
+        orgType,
+        {},
+        {},
+        {
+          running: false,
+          progress: null,
+          lastCompleteAt: Date.now() - 60_000,
+          recordCount: 42,
+          lastFailed: false,
+        },
+      );
+      expect(await screen.findByText('Ready offline')).toBeTruthy();
+      expect(screen.getByTestId('ready-updated').textContent).toMatch(/ · 42 records$/);
+      expect(await screen.findByText('Storage kept by the browser')).toBeTruthy();
+      expect(screen.getByTestId('storage-space').textContent).toBe('3 MB used · 97 MB free');
+    },
+  );
+
+  it('shows no readiness while the shell reports no working set', async () => {
+    renderProfile('BUSINESS');
+    await screen.findByText('Storage kept by the browser');
+    expect(screen.queryByTestId('offline-readiness')).toBeNull();
+  });
+
   it('offers no "Sync now" while syncing', async () => {
     renderProfile('NGO', { syncState: 'syncing' });
     expect(await screen.findByText('Syncing...')).toBeTruthy();
@@ -685,7 +725,7 @@ describe('the profile offline', () => {
     const user = { id: 'u1', firstName: 'Sam', lastName: 'Reed', orgType: 'BUSINESS' } as AgentUser;
     const online = syncStatus({ syncNow: vi.fn(async () => {}) });
     const props = screenProps('profile', { user, sync: online, theme: themeFor('BUSINESS') });
-    const view = render(<ProfileScreen {...props} />);
+    const view = render(<ProfileScreen {...props} />, { wrapper: Phone });
     await screen.findByText('Greater London');
     fireEvent.click(button('Edit profile'));
     fireEvent.click(button('Edit'));

@@ -1,8 +1,10 @@
 import { AlertTriangle, RefreshCw, Wifi, WifiOff } from 'lucide-react';
 import type { SyncStatus } from '../core/sync.ts';
+import type { WorkingSetStatus } from '../core/working-set.ts';
 import { clockTime } from '../ui/format.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { attentionText, pendingSyncText, syncStateLabel } from './model.ts';
+import { OfflineReadiness, StorageSpace } from './OfflineReadiness.tsx';
 import { PendingChanges } from './PendingChanges.tsx';
 import { Card } from './ProfileParts.tsx';
 
@@ -11,6 +13,8 @@ export interface SyncStatusBlockProps {
   theme: ShellTheme;
   /** The aid app explains that queued work goes out by itself once back online. */
   showOfflineNote?: boolean;
+  /** The working set kept on the phone; nothing of it shows without. */
+  workingSet?: WorkingSetStatus | undefined;
 }
 
 function SyncIcon({ state, theme }: { state: SyncStatus['syncState']; theme: ShellTheme }) {
@@ -29,7 +33,12 @@ function SyncIcon({ state, theme }: { state: SyncStatus['syncState']; theme: She
 }
 
 /** The state of offline work on this phone, with a way to send it now. */
-export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncStatusBlockProps) {
+export function SyncStatusBlock({
+  sync,
+  theme,
+  showOfflineNote = false,
+  workingSet,
+}: SyncStatusBlockProps) {
   const pending = Number.isFinite(sync.pendingCount) ? sync.pendingCount : 0;
   const attention = Number.isFinite(sync.attentionCount) ? sync.attentionCount : 0;
   const lastSynced = sync.lastSyncedAt === null ? '' : clockTime(sync.lastSyncedAt);
@@ -69,6 +78,8 @@ export function SyncStatusBlock({ sync, theme, showOfflineNote = false }: SyncSt
           Actions queued offline will sync automatically when you reconnect.
         </p>
       )}
+      {workingSet && <OfflineReadiness status={workingSet} theme={theme} />}
+      <StorageSpace theme={theme} refreshRunning={workingSet?.running === true} />
       <PendingChanges sync={sync} theme={theme} />
     </Card>
   );

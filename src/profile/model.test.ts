@@ -7,6 +7,7 @@ import {
   expiringNotice,
   isExpired,
   isExpiringSoon,
+  isStorageLow,
   leaveDateLabel,
   leaveTypeLabel,
   madeAtText,
@@ -15,8 +16,12 @@ import {
   profileCopyOf,
   profileInitials,
   readProfileAnswer,
+  readStorageEstimate,
+  readyWhenText,
   scheduleOf,
   scheduleRequest,
+  storageSizeText,
+  storageSpaceText,
   syncStateLabel,
   toggleDay,
   utcHourOf,
@@ -278,5 +283,76 @@ describe('the pending changes texts', () => {
     expect(madeAtText(today, now)).toBe('Made 14:05');
     expect(madeAtText(earlier, now)).toBe('Made Sat 1 Mar · 09:30');
     expect(madeAtText('not a time', now)).toBe('Made earlier');
+  });
+});
+
+describe('the storage texts', () => {
+  const KB = 1024;
+  const MB = 1024 * KB;
+  const GB = 1024 * MB;
+
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [KB, '1 KB'],
+    [1.5 * KB, '1.5 KB'],
+    [9.94 * MB, '9.9 MB'],
+    [9.96 * MB, '10 MB'],
+    [12.4 * MB, '12 MB'],
+    [240.6 * MB, '241 MB'],
+    [2 * GB, '2 GB'],
+    [2.25 * GB, '2.3 GB'],
+    [1536 * GB, '1.5 TB'],
+    [Number.NaN, '0 B'],
+    [-5, '0 B'],
+  ])('%d bytes read "%s"', (bytes, text) => {
+    expect(storageSizeText(bytes)).toBe(text);
+  });
+
+  it('says what is used and free, and nothing free past the quota', () => {
+    expect(storageSpaceText({ usage: 3 * MB, quota: 1 * GB })).toBe('3 MB used · 1021 MB free');
+    expect(storageSpaceText({ usage: 2 * GB, quota: 1 * GB })).toBe('2 GB used · 0 B free');
+  });
+
+  it.each([
+    [{ usage: 89, quota: 100 }, false],
+    [{ usage: 90, quota: 100 }, false],
+    [{ usage: 90.5, quota: 100 }, true],
+    [{ usage: 120, quota: 100 }, true],
+  ])('%j is short of space: %s', (estimate, low) => {
+    expect(isStorageLow(estimate)).toBe(low);
+  });
+
+  it.each([
+    [
+      { usage: 1, quota: 2 },
+      { usage: 1, quota: 2 },
+    ],
+    [{ usage: 0, quota: 0 }, null],
+    [{ usage: Number.NaN, quota: 2 }, null],
+    [{ usage: 1, quota: Number.POSITIVE_INFINITY }, null],
+    [{ usage: -1, quota: 2 }, null],
+    [{ quota: 2 }, null],
+    [null, null],
+    ['12 MB', null],
+  ])('takes %j as the estimate %j', (value, expected) => {
+    expect(readStorageEstimate(value)).toEqual(expected);
+  });
+});
+
+describe('when the phone was last ready', () => {
+  const today = new Date(2025, 2, 4, 16, 0).getTime();
+
+  it('gives the time of day today and the date with it before', () => {
+    const morning = new Date(2025, 2, 4, 8, 5).getTime();
+    const lastWeek = new Date(2025, 1, 25, 8, 5).getTime();
+    expect(readyWhenText(morning, today, 'en-GB')).toBe('08:05');
+    expect(readyWhenText(lastWeek, today, 'en-GB')).toBe('25 Feb, 08:05');
+    expect(readyWhenText(lastWeek, today, 'en-US')).toMatch(/^Feb 25, 08:05\sAM$/);
+  });
+
+  it.each([null, 'soon', Number.NaN])('gives nothing for %j', (time) => {
+    expect(readyWhenText(time, today)).toBe('');
   });
 });

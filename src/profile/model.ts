@@ -5,7 +5,18 @@
 
 import { DAY_NAMES, EXPIRY_WARNING_DAYS, LEAVE_TYPES } from '../contract/profile.ts';
 import type { SyncState } from '../core/sync.ts';
-import { britishDate, britishTime, britishWeekdayDateTime, isToday, timeOf } from '../ui/format.ts';
+import type { WorkingSetStatus } from '../core/working-set.ts';
+import type { StorageEstimate } from '../platform/types.ts';
+import {
+  britishDate,
+  britishTime,
+  britishWeekdayDateTime,
+  clockTime,
+  dateTimeFormat,
+  isToday,
+  timeOf,
+} from '../ui/format.ts';
+import { wholeNumber } from '../ui/read.ts';
 import { type PaletteColour, vehicleTypeLabel } from '../ui/vocab.ts';
 import type {
   AgentSkill,
@@ -353,6 +364,139 @@ export function syncStateLabel(state: SyncState): string {
     default:
       return 'Online';
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ready offline: the working set kept on the phone, and the space it takes
+// ---------------------------------------------------------------------------------------------
+
+export const READY_OFFLINE_TEXT = 'Ready offline';
+export const GETTING_READY_TEXT = 'Getting ready offline…';
+export const NOT_READY_TEXT = 'Not ready offline yet';
+export const REFRESH_UNFINISHED_TEXT = 'The last refresh did not finish';
+export const STORAGE_KEPT_TEXT = 'Storage kept by the browser';
+export const STORAGE_MAY_BE_CLEARED_TEXT = 'Storage may be cleared by the browser';
+export const STORAGE_LOW_TEXT = 'Less than 10% of storage free — finished work is cleared first';
+
+/** A shift: records kept longer ago than this may no longer be the day's. */
+export const READY_STALE_AFTER_MS = 12 * 3600_000;
+/** Below this share of the quota free, the browser may start clearing the phone's copies. */
+export const STORAGE_LOW_SHARE = 0.1;
+
+/** "{done} of {total}" of a running refresh. */
+export function progressText(done: number, total: number): string {
+  return `${done} of ${total}`;
+}
+
+/**
+ * When the phone was last made ready: the time of day when that was today, else the short date
+ * and time, both in the device's locale. Empty when unreadable.
+ */
+export function readyWhenText(time: unknown, now: number = Date.now(), locale?: string): string {
+  const ms = timeOf(time);
+  if (ms === null) return '';
+  if (isToday(ms, now)) return clockTime(ms, locale);
+  try {
+    return dateTimeFormat(locale, {
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(ms);
+  } catch {
+    return '';
+  }
+}
+
+export function recordCountText(count: number): string {
+  const n = Math.max(0, Math.floor(wholeNumber(count)));
+  return `${n} record${n === 1 ? '' : 's'}`;
+}
+
+/** What the profile says of the working set; null parts are not shown. */
+export interface ReadinessLines {
+  /** A refresh is running: its steps, or null while it has planned none yet. */
+  progress: { done: number; total: number } | null;
+  running: boolean;
+  /** "Ready offline" shows: a refresh completed at some time. */
+  ready: boolean;
+  /** "Updated … · n records", or "Updated … · over 12 hours ago" when `stale`. */
+  updated: { text: string; stale: boolean } | null;
+  /** "Not ready offline yet", amber when the last refresh did not finish. */
+  notReady: { amber: boolean } | null;
+  /** "The last refresh did not finish". */
+  unfinished: boolean;
+}
+
+/** The readiness lines for `status`, read defensively (counts that are not numbers are 0). */
+export function readinessLines(status: WorkingSetStatus, now: number = Date.now()): ReadinessLines {
+  const running = status.running === true;
+  const lastComplete = timeOf(status.lastCompleteAt);
+  const failed = status.lastFailed === true;
+  let progress: ReadinessLines['progress'] = null;
+  if (running && status.progress) {
+    const total = Math.max(0, Math.floor(wholeNumber(status.progress.total)));
+    // A step reported twice never reads as more done than planned.
+    const done = Math.min(total, Math.max(0, Math.floor(wholeNumber(status.progress.done))));
+    if (total > 0) progress = { done, total };
+  }
+  let updated: ReadinessLines['updated'] = null;
+  if (lastComplete !== null) {
+    const when = readyWhenText(lastComplete, now);
+    const stale = now - lastComplete > READY_STALE_AFTER_MS;
+    updated = {
+      text: `Updated ${when} · ${stale ? 'over 12 hours ago' : recordCountText(status.recordCount)}`,
+      stale,
+    };
+  }
+  return {
+    progress,
+    running,
+    ready: lastComplete !== null,
+    updated,
+    notReady: lastComplete === null && !running ? { amber: failed } : null,
+    // A refresh running now is the next try: the earlier one's failure is not news until it ends.
+    unfinished: failed && !running,
+  };
+}
+
+const STORAGE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
+
+/**
+ * "512 B", "1.5 MB", "12 MB", "3 GB": a decimal only below ten, where it tells more than
+ * noise, and never a ".0". Anything that is not a count of bytes is "0 B".
+ */
+export function storageSizeText(bytes: number): string {
+  let value = Math.max(0, wholeNumber(bytes));
+  if (value < 1024) return `${Math.round(value)} B`;
+  let unit: (typeof STORAGE_UNITS)[number] = 'KB';
+  for (const next of STORAGE_UNITS) {
+    unit = next;
+    value /= 1024;
+    if (value < 1024) break;
+  }
+  const shown = value < 10 ? Math.round(value * 10) / 10 : Math.round(value);
+  // 9.96 rounds to 10: shown whole, like any other ten.
+  return `${shown >= 10 ? Math.round(shown) : shown} ${unit}`;
+}
+
+/** An estimate the profile can show: finite, not negative, with something allowed; else null. */
+export function readStorageEstimate(value: unknown): StorageEstimate | null {
+  if (!isRecord(value)) return null;
+  const { usage, quota } = value;
+  if (typeof usage !== 'number' || !Number.isFinite(usage) || usage < 0) return null;
+  if (typeof quota !== 'number' || !Number.isFinite(quota) || quota <= 0) return null;
+  return { usage, quota };
+}
+
+/** "{used} used · {free} free"; more used than allowed shows nothing free. */
+export function storageSpaceText(estimate: StorageEstimate): string {
+  const free = Math.max(0, estimate.quota - estimate.usage);
+  return `${storageSizeText(estimate.usage)} used · ${storageSizeText(free)} free`;
+}
+
+export function isStorageLow(estimate: StorageEstimate): boolean {
+  return estimate.quota - estimate.usage < estimate.quota * STORAGE_LOW_SHARE;
 }
 
 /** Shown in the header badge; "U" when the agent has no name on record. */
