@@ -1,7 +1,7 @@
 import { ClipboardList, Loader2, Radio, RefreshCw, Siren, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { apiGetEmsHome, isNoAnswer } from '../core/api.ts';
-import { type CachedCopy, cacheHome, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
+import { isNoAnswer } from '../core/api.ts';
+import { type CachedCopy, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { CachedNotice } from '../ui/CachedNotice.tsx';
 import { errorText } from '../ui/errors.ts';
@@ -19,12 +19,10 @@ import {
   WorkOrderList,
 } from './EmsHomeParts.tsx';
 import { type EmsHomeView, toEmsHome, vehicleText } from './home-model.ts';
+import { EMS_HOME_KIND, fetchEmsHome, keepEmsHome } from './offline-sources.ts';
 import { ReportedNotice } from './ReportedNotice.tsx';
 import { forgetReported, peekReported } from './requests.ts';
 import type { Incident } from './types.ts';
-
-/** The home's copy is kept per organisation type; this is the ambulance crews' one. */
-const HOME_KIND = 'EMERGENCY';
 
 function nameText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -34,7 +32,7 @@ type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { ki
 
 /** The phone's copy, from the read begun as the app started when it still holds. */
 async function readCopy(): Promise<CachedCopy<EmsHomeView> | undefined> {
-  const copy = await (earlyHomeCopy(HOME_KIND)?.read ?? getCachedHomeCopy(HOME_KIND));
+  const copy = await (earlyHomeCopy(EMS_HOME_KIND)?.read ?? getCachedHomeCopy(EMS_HOME_KIND));
   return copy === undefined ? undefined : { data: toEmsHome(copy.data), cachedAt: copy.cachedAt };
 }
 
@@ -80,9 +78,9 @@ export default function EmsHomeScreen({
     };
     void loadWithCache<EmsHomeView>({
       isOnline,
-      fromServer: async () => toEmsHome(await apiGetEmsHome()),
+      fromServer: fetchEmsHome,
       fromCache: readCopy,
-      toCache: (answer) => cacheHome(HOME_KIND, answer),
+      toCache: keepEmsHome,
       onCopy: (copy) => {
         if (!latest.isCurrent(tag) || held.current !== null) return;
         setHome(copy.data);

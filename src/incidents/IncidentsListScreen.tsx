@@ -1,30 +1,14 @@
 import { Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { apiGetIncidents } from '../core/api.ts';
-import { cacheIncidents, getCachedIncidentsCopy } from '../core/store.ts';
-import { ListNotices, type ListSource, useCachedList } from '../ui/cached-list.tsx';
+import { ListNotices, useCachedList } from '../ui/cached-list.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { IncidentCard } from './IncidentCard.tsx';
-import { filterIncidents, INCIDENT_TABS, incidentTabOf, toIncidents } from './model.ts';
+import { filterIncidents, INCIDENT_TABS, incidentTabOf } from './model.ts';
+import { INCIDENTS_SOURCE } from './offline-sources.ts';
 import { ReportedNotice } from './ReportedNotice.tsx';
 import { forgetReported, peekReported } from './requests.ts';
 import type { Incident, IncidentTab } from './types.ts';
-
-// The server is not asked to search: the crew's search runs on the phone over what is shown.
-const INCIDENTS_SOURCE: ListSource<Incident, IncidentTab> = {
-  fromServer: async (tab) => toIncidents(await apiGetIncidents(tab)),
-  fromCache: async (tab) => {
-    const copy = await getCachedIncidentsCopy(tab);
-    return copy === undefined
-      ? undefined
-      : { data: toIncidents(copy.data), cachedAt: copy.cachedAt };
-  },
-  toCache: cacheIncidents,
-  searchCopy: (list) => list,
-  failedText: 'Failed to fetch incidents',
-  namesNoAnswer: true,
-};
 
 /** The crew's incidents by tab, searched on the phone, served from the phone's copy offline. */
 export default function IncidentsListScreen({ params, isOnline, theme, navigateTo }: ScreenProps) {

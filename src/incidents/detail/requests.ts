@@ -19,6 +19,27 @@ export interface IncidentDetailLoad {
   refused?: boolean;
 }
 
+/** The incident with its triage records and tasks, as the server sends it. */
+export function fetchIncidentDetail(incidentId: string): Promise<Record<string, unknown>> {
+  return apiGetIncident(incidentId);
+}
+
+/** Keeps the server's incident as the phone's copy; the incident read from it, or null. */
+export async function keepIncidentDetail(
+  incidentId: string,
+  answer: Record<string, unknown>,
+): Promise<Incident | null> {
+  const incident = toIncident(answer, incidentId);
+  if (incident !== null) await cacheIncidentDetail(incidentId, answer);
+  return incident;
+}
+
+/** The phone's copy of the incident, of any age, read as the screen reads it. */
+export async function incidentDetailCopy(incidentId: string): Promise<Incident | undefined> {
+  const copy = await getCachedIncidentDetailCopy(incidentId);
+  return (copy && toIncident(copy.data, incidentId)) ?? undefined;
+}
+
 /**
  * Server first, else the phone's copy. A copy that cannot be written never hides the server's
  * answer, and an answer that came after the deadline reaches the screen through `onLate`.
@@ -30,9 +51,9 @@ export async function loadIncidentDetail(
 ): Promise<IncidentDetailLoad> {
   const result = await loadWithCache<Record<string, unknown>>({
     isOnline,
-    fromServer: () => apiGetIncident(incidentId),
+    fromServer: () => fetchIncidentDetail(incidentId),
     fromCache: () => getCachedIncidentDetailCopy(incidentId),
-    toCache: (answer) => cacheIncidentDetail(incidentId, answer),
+    toCache: (answer) => keepIncidentDetail(incidentId, answer),
     onLateAnswer: (answer) => {
       const late = toIncident(answer, incidentId);
       if (late) onLate?.(late);
