@@ -418,3 +418,29 @@ export function casualtiesText(count: unknown): string {
   if (n === 0) return '';
   return n === 1 ? '1 casualty' : `${n} casualties`;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Changes waiting in the phone's queue
+// ---------------------------------------------------------------------------------------------
+
+/** The queued kinds of change that belong to one incident, named by `incidentId`. */
+const INCIDENT_ACTION_TYPES: ReadonlySet<string> = new Set([
+  'incident_status',
+  'triage_record',
+  'supply_consumption',
+  'mci_declaration',
+]);
+
+/** The incidents that have a change of theirs still in the phone's queue. */
+export function waitingIncidentIds(
+  actions: readonly { type: string; payload: Record<string, unknown> }[],
+): ReadonlySet<string> {
+  const ids = new Set<string>();
+  for (const action of actions) {
+    const incidentId = action.payload.incidentId;
+    if (INCIDENT_ACTION_TYPES.has(action.type) && typeof incidentId === 'string' && incidentId) {
+      ids.add(incidentId);
+    }
+  }
+  return ids;
+}

@@ -59,13 +59,11 @@ function isOpenVisit(visit: Visit): boolean {
   return !isTerminalVisit(visit.status);
 }
 
-/** The forms the visit's screen opens: form tasks that name their form. */
+/** The forms the visit's screen opens: form tasks that name their form, each once. */
 function formsOf(visit: Visit): { visitId: string; formId: string }[] {
-  const forms: { visitId: string; formId: string }[] = [];
+  const ids = new Set<string>();
   for (const task of visit.tasks ?? []) {
-    if (task.isFormTask && typeof task.serviceFormId === 'string' && task.serviceFormId !== '') {
-      forms.push({ visitId: visit.id, formId: task.serviceFormId });
-    }
+    if (task.isFormTask && task.serviceFormId) ids.add(task.serviceFormId);
   }
-  return forms;
+  return [...ids].map((formId) => ({ visitId: visit.id, formId }));
 }

@@ -1,0 +1,75 @@
+/**
+ * The ambulance crew's share of the working set: every tab's incidents list, the detail of
+ * every open incident in them, the EMS home, and each open incident's forms (definition and
+ * saved values), kept as the incident screens and the form keep them.
+ */
+import { apiGetIncidentForm } from '../core/api.ts';
+import { cacheServiceForm, pruneCachedRecords } from '../core/store.ts';
+import type { WorkingSetPart } from '../core/working-set.ts';
+import { isRecord } from '../ui/read.ts';
+import { isFormAnswer, keepDetails, keepOne, keepTabLists } from '../ui/working-set-steps.ts';
+import { formTasks } from './detail/model.ts';
+import { fetchIncidentDetail, incidentDetailCopy, keepIncidentDetail } from './detail/requests.ts';
+import { INCIDENT_TABS, isFinalStatus, waitingIncidentIds } from './model.ts';
+import { fetchEmsHome, INCIDENTS_SOURCE, keepEmsHome } from './offline-sources.ts';
+import type { Incident } from './types.ts';
+
+export const workingSet: WorkingSetPart = {
+  name: 'incidents',
+  orgTypes: ['EMERGENCY'],
+  async refresh(run) {
+    const tabs = INCIDENT_TABS.map((tab) => tab.id);
+    run.plan(tabs.length + 1);
+    const incidents = await keepTabLists(
+      run,
+      tabs,
+      INCIDENTS_SOURCE,
+      waitingIncidentIds,
+      isOpenIncident,
+    );
+    const open = incidents.filter(isOpenIncident).map((incident) => incident.id);
+    const kept = await keepDetails(
+      run,
+      open,
+      { fetch: fetchIncidentDetail, keep: keepIncidentDetail, copy: incidentDetailCopy },
+      waitingIncidentIds,
+    );
+    // The home holds no change of the crew's: the server's answer is always the one to keep.
+    await keepEmsHome(await run.fetch(fetchEmsHome));
+    run.done(0);
+
+    const forms = kept.filter(isOpenIncident).flatMap(formsOf);
+    run.plan(forms.length);
+    for (const { incidentId, formId } of forms) {
+      await keepOne(
+        run,
+        () => apiGetIncidentForm(incidentId, formId),
+        async (answer) => {
+          if (!isFormAnswer(answer)) return false;
+          await cacheServiceForm('incident', incidentId, formId, answer);
+          return true;
+        },
+      );
+    }
+  },
+  prune(olderThan) {
+    return pruneCachedRecords(
+      'incidents',
+      olderThan,
+      (data) => isRecord(data) && isFinalStatus(data.status),
+    );
+  },
+};
+
+function isOpenIncident(incident: Incident): boolean {
+  return !isFinalStatus(incident.status);
+}
+
+/** The forms the incident's screen opens: form tasks that name their form, each once. */
+function formsOf(incident: Incident): { incidentId: string; formId: string }[] {
+  const ids = new Set<string>();
+  for (const task of formTasks(incident.tasks ?? [])) {
+    if (task.service_form_id) ids.add(task.service_form_id);
+  }
+  return [...ids].map((formId) => ({ incidentId: incident.id, formId }));
+}
