@@ -1,7 +1,5 @@
 import { Inbox, Loader2, MessageSquarePlus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiGetThreads } from '../core/api.ts';
-import { cacheThreads, getCachedThreadsCopy } from '../core/store.ts';
 import { type CachedLoadLike, CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
@@ -9,8 +7,8 @@ import type { ScreenProps } from '../ui/screen.ts';
 import { reportUnreadCount } from '../ui/unread.ts';
 import { emptyListText, filtersFor, THREADS_POLL_MS, unreadTotal } from './conversation-model.ts';
 import { lookFor } from './look.ts';
-import { toThreads } from './model.ts';
 import { NewThreadSheet } from './NewThreadSheet.tsx';
+import { fetchThreads, keepAllThreads, threadsCopy } from './offline-sources.ts';
 import { ThreadRow } from './ThreadRow.tsx';
 import type { Thread, ThreadFilter } from './types.ts';
 
@@ -46,13 +44,10 @@ export function MessagesListScreen({ user, isOnline, navigateTo }: ScreenProps) 
       try {
         const result = await loadWithCache<Thread[]>({
           isOnline: online,
-          fromServer: async () => toThreads(await apiGetThreads(which)),
+          fromServer: () => fetchThreads(which),
           // Only the `all` list is ever kept; offline it stands in for every filter.
-          fromCache: async () => {
-            const copy = await getCachedThreadsCopy();
-            return copy === undefined ? undefined : { ...copy, data: toThreads(copy.data) };
-          },
-          ...(which === 'all' ? { toCache: (list: Thread[]) => cacheThreads(list) } : {}),
+          fromCache: threadsCopy,
+          ...(which === 'all' ? { toCache: keepAllThreads } : {}),
           // The server answered after the list fell back to the copy: its answer wins.
           onLateAnswer: (list) => {
             if (!latest.isCurrent(tag)) return;
