@@ -33,7 +33,7 @@ function filesUnder(dir: string): string[] {
 /**
  * Writes a `.br` and a `.gz` copy beside every text file of the build, so the server sends the
  * smallest one the phone accepts without compressing on each request. Runs after the service
- * worker is generated, so sw.js and its runtime are compressed too.
+ * worker is built, so sw.js is compressed too.
  */
 export function precompressAssets(): Plugin {
   let outDir = '';
@@ -133,8 +133,11 @@ export default defineConfig(({ mode }) => ({
       registerType: 'prompt',
       // Registers from the update prompt once the app mounts it; until then a small script.
       injectRegister: 'auto',
-      strategies: 'generateSW',
-      filename: 'sw.js',
+      // The app's own worker (src/service-worker/sw.ts, built to /sw.js): it precaches as a
+      // generated one would, and also replays the queue of changes with the app closed.
+      strategies: 'injectManifest',
+      srcDir: 'src/service-worker',
+      filename: 'sw.ts',
       scope: '/',
       manifestFilename: 'manifest.webmanifest',
       // The icons are in the precache through the glob below already.
@@ -165,23 +168,14 @@ export default defineConfig(({ mode }) => ({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         // The whole app must start with no signal, so every chunk is precached, lazy ones too.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         // Above the 2 MiB default: a chunk over the limit would be left out silently and the
         // screen using it would not open offline.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // /api is never answered by the worker: no runtime caching, and navigations to it go
-        // to the network, so offline is really offline.
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
-        runtimeCaching: [],
-        navigationPreload: false,
-        cleanupOutdatedCaches: true,
-        // The first install takes over the open page at once, so every chunk it precached is
-        // served offline in this very session, not only after a reload.
-        clientsClaim: true,
-        skipWaiting: false,
+        // One classic script: no module worker needed, and every browser runs it.
+        rollupFormat: 'iife',
       },
     }),
     preloadStoredUsersHome(),

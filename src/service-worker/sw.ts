@@ -1,0 +1,91 @@
+/**
+ * The app's service worker: it keeps every file of the build so the app starts with no signal,
+ * answers every page address with the app, leaves /api to the network, and replays the queue of
+ * changes when the browser wakes it with coverage back, even with the app closed.
+ *
+ * It runs no screen: it takes only the core's engine and what that needs.
+ */
+import { clientsClaim } from 'workbox-core';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { BACKGROUND_SYNC_TAG, defaultSyncLocks } from '../core/sync.ts';
+import { replayInBackground } from './background-replay.ts';
+
+/** The parts of the worker's global scope used here (the DOM's types have no worker scope). */
+interface ExtendableEventLike extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface SyncEventLike extends ExtendableEventLike {
+  readonly tag: string;
+  /** The browser's last try for this registration: failing it schedules nothing more. */
+  readonly lastChance: boolean;
+}
+
+interface WindowClientLike {
+  readonly visibilityState?: string;
+}
+
+interface WorkerScope {
+  __WB_MANIFEST: Array<PrecacheEntry | string>;
+  skipWaiting(): Promise<void>;
+  clients: {
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<readonly WindowClientLike[]>;
+  };
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'sync', listener: (event: SyncEventLike) => void): void;
+}
+
+declare const self: WorkerScope;
+
+// A new version waits until the agent taps "Reload" (the update prompt sends this): swapping
+// code under a half-filled form would lose it.
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === 'SKIP_WAITING'
+  ) {
+    void self.skipWaiting();
+  }
+});
+
+// The first install takes over the open page at once, so every chunk it precached is served
+// offline in this very session, not only after a reload.
+clientsClaim();
+
+// The whole app must start with no signal, so every chunk is precached, lazy ones too.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Any address of the app opens the app; /api is never answered here, so offline is offline.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api(\/|$)/] }),
+);
+
+async function appOnScreen(): Promise<boolean> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((client) => client.visibilityState === 'visible');
+}
+
+self.addEventListener('sync', (event) => {
+  if (event.tag !== BACKGROUND_SYNC_TAG) return;
+  const lastChance = event.lastChance;
+  event.waitUntil(
+    replayInBackground({ locks: defaultSyncLocks(), appOnScreen }).then((result) => {
+      // Failing the event is how the browser is asked to try again later, with coverage.
+      if (result.retryLater && !lastChance) {
+        throw new Error('Queued changes got no answer; the browser tries again later');
+      }
+    }),
+  );
+});
