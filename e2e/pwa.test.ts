@@ -21,7 +21,7 @@ function offlineFilesOfBuild(): string[] {
     .readdirSync(DIST_DIR, { recursive: true })
     .map((entry) => String(entry).split(path.sep).join('/'))
     .filter((file) => /\.(js|css|html|svg|png|webmanifest)$/.test(file))
-    .filter((file) => file !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(file))
+    .filter((file) => file !== 'sw.js')
     .map((file) => `/${file}`);
 }
 
@@ -168,6 +168,58 @@ test.describe('the service worker', () => {
       await expect(page.locator('#root')).not.toBeEmpty();
     }
     await goOnline(context);
+  });
+});
+
+test.describe('a new version of the app', () => {
+  test('waits while the agent works, and takes over when they tap Reload', async ({
+    page,
+    baseURL,
+  }) => {
+    await new ShellPage(page).openControlled();
+    await signIn(page, 'field');
+    const next = `${baseURL}/sw.js?next-build`;
+    await page.evaluate(async (url) => {
+      await navigator.serviceWorker.register(url, { scope: '/' });
+    }, next);
+    const prompt = page
+      .getByRole('status')
+      .filter({ hasText: 'A new version of Korvex Field is ready.' });
+    await expect(prompt).toBeVisible({ timeout: 15_000 });
+    const workers = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration('/');
+        return {
+          controller: navigator.serviceWorker.controller?.scriptURL ?? null,
+          waiting: registration?.waiting?.scriptURL ?? null,
+        };
+      });
+    expect(await workers()).toEqual({ controller: `${baseURL}/sw.js`, waiting: next });
+
+    await Promise.all([
+      page.waitForEvent('load'),
+      prompt.getByRole('button', { name: 'Reload' }).click(),
+    ]);
+    await expect.poll(workers).toEqual({ controller: next, waiting: null });
+    await expect(page.getByTestId('connection-pill')).toBeVisible();
+  });
+});
+
+test.describe('the service worker runs no screen', () => {
+  test('is one script of its own, without the renderer, the document or another chunk', () => {
+    const worker = fs.readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8');
+    // It loads no other script: nothing of the app's chunks can run in it.
+    expect(worker).not.toMatch(/\bimportScripts\(|\bimport\s*\(|^\s*import[\s{]/m);
+    expect(worker).not.toMatch(/\bdocument\./);
+    // A mark of the renderer every screen is drawn with: in the app's entry, not in the worker.
+    const renderer = 'dangerouslySetInnerHTML';
+    const entry = fs
+      .readdirSync(path.join(DIST_DIR, 'assets'))
+      .filter((file) => /^index-[\w-]+\.js$/.test(file))
+      .map((file) => fs.readFileSync(path.join(DIST_DIR, 'assets', file), 'utf8'))
+      .join('');
+    expect(entry).toContain(renderer);
+    expect(worker).not.toContain(renderer);
   });
 });
 
