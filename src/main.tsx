@@ -5,11 +5,13 @@ import { SessionController } from './core/session.ts';
 import { readHomeCopyEarly } from './core/store.ts';
 import { SyncController } from './core/sync.ts';
 import { orgTypeOf } from './core/user.ts';
+import { WorkingSetRunner } from './core/working-set.ts';
 import { PlatformProvider } from './platform/react.tsx';
 import { createWebPlatform } from './platform/web.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
 import { preloadHomeScreen } from './shell/screens.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
+import { loadWorkingSetParts } from './shell/working-set.ts';
 import './index.css';
 
 // The phone's copy of the signed-in agent's home is read while the rest of the start runs: the
@@ -28,6 +30,14 @@ const platform = createWebPlatform({
 });
 const session = new SessionController({ preferences: platform.preferences });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
+// Beside them, the runner that keeps the agent's records on the phone; its parts' code loads
+// with the first refresh, after the home has drawn.
+const workingSet = new WorkingSetRunner({
+  loadParts: loadWorkingSetParts,
+  session,
+  sync,
+  preferences: platform.preferences,
+});
 
 // The first render waits briefly for the home's code and for that copy, so that it draws the
 // home itself with its content, rather than a spinner and then the home in later passes. The
@@ -65,7 +75,7 @@ function mount() {
   createRoot(root).render(
     <StrictMode>
       <PlatformProvider platform={platform}>
-        <AppRoot session={session} sync={sync} />
+        <AppRoot session={session} sync={sync} workingSet={workingSet} />
         <UpdatePrompt />
       </PlatformProvider>
     </StrictMode>,

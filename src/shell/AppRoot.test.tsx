@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { IDBFactory } from 'fake-indexeddb';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiMe, type LoginAnswer, newIdempotencyKey } from '../core/api.ts';
+import { apiGetJobs, apiMe, type LoginAnswer, newIdempotencyKey } from '../core/api.ts';
 import { type AgentUser, SessionController, USER_KEY } from '../core/session.ts';
 import { __resetStoreForTests, setStoreOwner } from '../core/store.ts';
 import { enqueueAction, listPendingActions, SyncController, type SyncState } from '../core/sync.ts';
+import { type WorkingSetPart, WorkingSetRunner } from '../core/working-set.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { PlatformProvider } from '../platform/react.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -24,12 +25,20 @@ vi.mock('./screens.tsx', async (importOriginal) => ({
   preloadScreensOf: (orgType: string) => preloads.calls.push(orgType),
 }));
 
-function ProbeScreen({ screen: id, params, navigateTo, goBack, selectTab }: ScreenProps) {
+function ProbeScreen({
+  screen: id,
+  params,
+  workingSet,
+  navigateTo,
+  goBack,
+  selectTab,
+}: ScreenProps) {
   const [note, setNote] = useState('');
   return (
     <section>
       <h1>{`screen:${id}`}</h1>
       <p data-testid="params">{JSON.stringify(params)}</p>
+      <p data-testid="working-set">{JSON.stringify(workingSet ?? null)}</p>
       <label>
         Probe note
         <input value={note} onChange={(e) => setNote(e.target.value)} />
@@ -99,6 +108,8 @@ interface AppOptions {
   stored?: AgentUser;
   /** Leaves the check to the real client, so the stubbed server's answer decides. */
   realCheck?: boolean;
+  /** The working set's parts; without them the root gets no runner. */
+  workingSetParts?: WorkingSetPart[];
 }
 
 interface App {
@@ -107,6 +118,7 @@ interface App {
   sync: SyncController;
   apiLogout: ReturnType<typeof vi.fn>;
   expire: () => void;
+  workingSet?: WorkingSetRunner;
 }
 
 const live: App[] = [];
@@ -141,6 +153,19 @@ async function renderApp(options: AppOptions = {}): Promise<App> {
     locks: null,
     requestPersistentStorage: null,
   });
+  const parts = options.workingSetParts;
+  const workingSet = parts
+    ? new WorkingSetRunner({
+        loadParts: async () => parts,
+        session,
+        sync,
+        preferences: platform.preferences,
+        locks: null,
+        estimate: null,
+        visibility: null,
+        idle: () => Promise.resolve(),
+      })
+    : undefined;
   const app: App = {
     platform,
     session,
@@ -149,6 +174,7 @@ async function renderApp(options: AppOptions = {}): Promise<App> {
     expire: () => {
       for (const listener of [...expiryListeners]) listener();
     },
+    ...(workingSet ? { workingSet } : {}),
   };
   live.push(app);
   for (let i = 0; i < (options.queued ?? 0); i++) {
@@ -160,7 +186,7 @@ async function renderApp(options: AppOptions = {}): Promise<App> {
   }
   render(
     <PlatformProvider platform={platform}>
-      <AppRoot session={session} sync={sync} />
+      <AppRoot session={session} sync={sync} {...(workingSet ? { workingSet } : {})} />
     </PlatformProvider>,
   );
   await act(async () => {
@@ -210,6 +236,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const app of live.splice(0)) {
+    app.workingSet?.dispose();
     app.session.dispose();
     app.sync.dispose();
   }
@@ -371,6 +398,58 @@ describe('AppRoot: every screen of the organisation in the background', () => {
     await waitFor(() =>
       expect(within(tabBar()).queryByTestId('unread-badge')?.firstChild?.textContent).toBe('2'),
     );
+  });
+});
+
+describe('AppRoot: the agent’s records kept for offline', () => {
+  /** A part that keeps one record per job the server lists, through the runner's requests. */
+  const jobsPart = (): WorkingSetPart => ({
+    name: 'jobs',
+    async refresh(run) {
+      run.plan(1);
+      const jobs = await run.fetch(() => apiGetJobs('mine'));
+      run.done(jobs.length);
+    },
+  });
+  const jobRequests = () => requests.filter((r) => r.url.pathname === '/api/agent/jobs');
+  const shownStatus = () =>
+    JSON.parse(screen.getByTestId('working-set').textContent ?? 'null') as {
+      recordCount?: number;
+      lastFailed?: boolean;
+      lastCompleteAt?: number | null;
+    } | null;
+
+  it('refreshes after a sign-in once the home has drawn and the page is idle, and shows it', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    handler = (url) =>
+      url.pathname === '/api/agent/jobs'
+        ? { status: 200, body: { jobs: [{ id: 'j1' }, { id: 'j2' }] } }
+        : threadsReply();
+    await renderApp({
+      user: null,
+      apiLogin: async () => ({ user: userOf('u2') }),
+      workingSetParts: [jobsPart()],
+    });
+    signInAs('u2@demo.test');
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    expect(shownStatus()).toMatchObject({ lastCompleteAt: null, recordCount: 0 });
+    await waitFor(() => expect(idle.length).toBeGreaterThan(0));
+    await act(async () => {});
+    expect(jobRequests()).toEqual([]);
+
+    await act(async () => {
+      for (const task of idle.splice(0)) task();
+    });
+    await waitFor(() => expect(shownStatus()).toMatchObject({ recordCount: 2, lastFailed: false }));
+    expect(jobRequests()).toHaveLength(1);
+  });
+
+  it('hands screens no status when the shell runs no refresh', async () => {
+    await renderApp();
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+    expect(shownStatus()).toBeNull();
   });
 });
 

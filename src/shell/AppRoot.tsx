@@ -3,6 +3,7 @@ import { apiGetThreads } from '../core/api.ts';
 import type { SessionController } from '../core/session.ts';
 import { listPendingActions, type SyncController } from '../core/sync.ts';
 import { orgTypeOf } from '../core/user.ts';
+import type { WorkingSetRunner } from '../core/working-set.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { themeFor } from '../ui/theme.ts';
 import { onUnreadCount } from '../ui/unread.ts';
@@ -29,6 +30,8 @@ import { paramsWithDefaults, preloadScreensOf, screenFor } from './screens.tsx';
 export interface AppRootProps {
   session: SessionController;
   sync: SyncController;
+  /** Keeps the agent's records on the phone; without it no refresh runs and none is shown. */
+  workingSet?: WorkingSetRunner;
 }
 
 /** Marks our own history entries: the depth of the stack when the entry was written. */
@@ -56,6 +59,10 @@ export function totalUnread(threads: unknown): number {
 const MESSAGES_IDLE_WAIT_MS = 500;
 /** The longest the background fetch of every screen waits for idle time after a start. */
 const PRELOAD_IDLE_WAIT_MS = 3000;
+/** The longest the first working-set refresh waits for idle time once the home has drawn. */
+const WORKING_SET_IDLE_WAIT_MS = 3000;
+
+const noSubscription = () => () => {};
 
 /** Resolves once no sync run is replaying; by then the pending count is fresh. */
 function runEnded(sync: SyncController): Promise<void> {
@@ -69,7 +76,7 @@ function runEnded(sync: SyncController): Promise<void> {
   });
 }
 
-export function AppRoot({ session, sync }: AppRootProps) {
+export function AppRoot({ session, sync, workingSet }: AppRootProps) {
   const platform = usePlatform();
   const { user, loading } = useSyncExternalStore(
     useCallback((l: () => void) => session.subscribe(l), [session]),
@@ -78,6 +85,11 @@ export function AppRoot({ session, sync }: AppRootProps) {
   const syncStatus = useSyncExternalStore(
     useCallback((l: () => void) => sync.subscribe(l), [sync]),
     () => sync.getSnapshot(),
+  );
+
+  const workingSetStatus = useSyncExternalStore(
+    workingSet ? workingSet.subscribe : noSubscription,
+    () => workingSet?.getSnapshot(),
   );
 
   const [nav, dispatch] = useReducer(navReducer, undefined, initialNavState);
@@ -119,6 +131,13 @@ export function AppRoot({ session, sync }: AppRootProps) {
     }
     return whenIdle(() => preloadScreensOf(orgTypeOfUser), PRELOAD_IDLE_WAIT_MS, 1000);
   }, [userId, orgTypeOfUser, loading]);
+
+  // The working set is fetched behind the user's home: the runner holds its first refresh until
+  // the home has drawn and the page has a moment.
+  useEffect(() => {
+    if (userId === null || !workingSet) return;
+    return whenIdle(() => workingSet.homeShown(userId), WORKING_SET_IDLE_WAIT_MS, 1000);
+  }, [userId, workingSet]);
 
   const recount = useCallback(async () => {
     if (!session.getSnapshot().user) return;
@@ -267,6 +286,7 @@ export function AppRoot({ session, sync }: AppRootProps) {
             user={user}
             isOnline={syncStatus.isOnline}
             sync={syncStatus}
+            {...(workingSetStatus ? { workingSet: workingSetStatus } : {})}
             theme={theme}
             isRoot={isRoot}
             navigateTo={navigateTo}

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { SyncStatus } from '../core/sync.ts';
 import type { AgentUser } from '../core/user.ts';
+import type { WorkingSetStatus } from '../core/working-set.ts';
 import type { ShellTheme } from './theme.ts';
 
 /** What a screen is and what the root hands it: shared by the shell and every feature area. */
@@ -53,6 +54,8 @@ export interface ScreenProps {
   user: AgentUser;
   isOnline: boolean;
   sync: SyncStatus;
+  /** How the agent's records kept for offline stand; absent where the shell runs no refresh. */
+  workingSet?: WorkingSetStatus;
   theme: ShellTheme;
   /** True when the screen is the only entry (a tab root, with the tab bar under it). */
   isRoot: boolean;
