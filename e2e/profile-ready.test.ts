@@ -69,6 +69,7 @@ test.describe('profile: ready offline', () => {
       await expect(shown.space).toHaveText(
         /^\d+(\.\d)? (B|KB|MB|GB|TB) used · \d+(\.\d)? (B|KB|MB|GB|TB) free$/,
       );
+      expect(await blockFindings(page)).toEqual([]);
       await page.getByTestId('offline-readiness').scrollIntoViewIfNeeded();
       await reviewShots(page, `profile-ready-${account}`, { fullPage: true });
       await blockShots(page, `profile-ready-${account}`);
@@ -82,6 +83,7 @@ test.describe('profile: ready offline', () => {
     const shown = readiness(page);
     await expect(shown.space).toHaveText('96 MB used · 4.5 MB free');
     await expect(shown.lowSpace).toBeVisible();
+    expect(await blockFindings(page)).toEqual([]);
     await shown.lowSpace.scrollIntoViewIfNeeded();
     await reviewShots(page, 'profile-storage-low-ems', { fullPage: true });
     await blockShots(page, 'profile-storage-low-ems');
