@@ -143,8 +143,11 @@ export const VISIBLE_GAP_MS = 5 * 60_000;
 export const PRUNE_AGE_MS = 7 * 24 * 60 * 60_000;
 /** Below this share of the quota free, finished work of any age goes too. */
 export const LOW_SPACE_FREE_RATIO = 0.1;
-/** How often a request waiting on another context's sync run looks again. */
-export const LOCK_RECHECK_MS = 3_000;
+/**
+ * How often a request waiting on another context's sync run looks again: a look is cheap, and
+ * this tab's own engine holds the lock for a moment even when it has nothing to send.
+ */
+export const LOCK_RECHECK_MS = 1_000;
 /** The longest a request waits for the page to be idle: a busy page must not starve it. */
 const IDLE_WAIT_MS = 2_000;
 
