@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, reviewShots, signIn, test } from './harness.ts';
+import { expect, holdRequests, reviewShots, signIn, test } from './harness.ts';
 import { ProfilePage } from './pages/profile.page.ts';
 
 const MB = 1024 * 1024;
@@ -134,6 +134,24 @@ test.describe('profile: ready offline', () => {
       expect(await blockFindings(page)).toEqual([]);
       await readiness(page).updated.scrollIntoViewIfNeeded();
       await blockShots(page, `profile-stale-${account}`);
+    });
+  }
+
+  for (const account of ['field', 'aid', 'ems'] as const) {
+    test(`${account} follows the refresh's progress until the phone is ready`, async ({ page }) => {
+      // The threads list is part of every working set: held, the refresh stays under way.
+      const release = await holdRequests(page, '**/api/agent/messages?*', 'GET');
+      await signIn(page, account);
+      await new ProfilePage(page).open();
+      const bar = page.getByRole('progressbar', { name: 'Getting ready offline…' });
+      await expect(bar).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('Not ready offline yet')).toHaveCount(0);
+      expect(await blockFindings(page)).toEqual([]);
+      await bar.scrollIntoViewIfNeeded();
+      await blockShots(page, `profile-progress-${account}`);
+      release();
+      await expect(readiness(page).ready).toBeVisible({ timeout: 30_000 });
+      await expect(bar).toHaveCount(0);
     });
   }
 });
