@@ -5,6 +5,7 @@ import {
   goOffline,
   goOnline,
   holdRequests,
+  reviewShots,
   type ServerApi,
   signIn,
   storedQueue,
@@ -162,6 +163,8 @@ test('changes queued before the app was closed reach the server once when the wo
 
   const reopened = await reopenOffline(context);
   expect(await storedQueue(reopened)).toEqual([]);
+  await expect(reopened.getByRole('button', { name: /queued/ })).toHaveCount(0);
+  await reviewShots(reopened, 'background-sync-reopened-offline');
   await goOnline(context);
 });
 
@@ -183,6 +186,7 @@ test('with no session the worker sends nothing and the changes stay queued', asy
 
   const reopened = await reopenOffline(context);
   expect(await storedQueue(reopened)).toHaveLength(3);
+  await reviewShots(reopened, 'background-sync-signed-out-offline');
   await goOnline(context);
 });
 
