@@ -31,7 +31,10 @@
  * doubling, capped about five minutes, with jitter, never sooner than the server's Retry-After,
  * reset after a run without failures). While the network says connected but the server does
  * not answer, the health check is asked on a back-off of its own until it answers.
- * Only one run at a time: the in-tab *run in progress* flag, and a Web Lock across tabs.
+ * Only one run at a time: the in-tab *run in progress* flag, and a Web Lock across tabs and the
+ * service worker. Where the browser has Background Sync, queuing a change also asks it to wake
+ * the service worker once the phone is online: the worker runs the same replay
+ * (`replayOwnQueue` under `withSyncLock`), so the queue goes even after the app was closed.
  */
 import type { Haptics, NetworkMonitor } from '../platform/types.ts';
 import {
