@@ -20,13 +20,7 @@ export const workingSet: WorkingSetPart = {
   async refresh(run) {
     const tabs = INCIDENT_TABS.map((tab) => tab.id);
     run.plan(tabs.length + 1);
-    const incidents = await keepTabLists(
-      run,
-      tabs,
-      INCIDENTS_SOURCE,
-      waitingIncidentIds,
-      isOpenIncident,
-    );
+    const incidents = await keepTabLists(run, tabs, INCIDENTS_SOURCE, isOpenIncident);
     const open = incidents.filter(isOpenIncident).map((incident) => incident.id);
     const kept = await keepDetails(
       run,

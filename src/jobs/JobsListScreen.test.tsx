@@ -345,6 +345,25 @@ describe('JobsListScreen: changes waiting on the phone', () => {
       .filter((card) => within(card).queryByText('Change waiting to sync') !== null)
       .map((card) => card.querySelector('[data-testid="job-title"]')?.textContent);
 
+  it('keeps the phone’s copy of a row whose change waits when the server’s list comes', async () => {
+    await cacheJobs('mine', [job('1', { status: 'EN_ROUTE' }), job('2')]);
+    await enqueueAction(
+      'job_status',
+      { jobId: '1', status: 'EN_ROUTE' },
+      { idempotencyKey: newIdempotencyKey() },
+    );
+    handler = () => ({ status: 200, body: { jobs: [job('1'), job('2', { title: 'Renamed' })] } });
+    renderList({ sync: syncStatus({ pendingCount: 1 }) });
+    await waitFor(() => expect(cardTitles()).toEqual(['Job 1', 'Renamed']));
+    // Kept for offline as the detail has it until the step replays; the other row as sent.
+    await waitFor(async () =>
+      expect((await getCachedJobs<Job>('mine'))?.map((j) => [j.id, j.status, j.title])).toEqual([
+        ['1', 'EN_ROUTE', 'Job 1'],
+        ['2', 'ASSIGNED', 'Renamed'],
+      ]),
+    );
+  });
+
   it('marks the jobs with a queued change, and drops the mark once the queue is sent', async () => {
     await cacheJobs('mine', [job('1'), job('2'), job('3')]);
     await enqueueAction(

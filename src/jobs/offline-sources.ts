@@ -4,18 +4,22 @@
  * read back offline exactly as one the agent opened.
  */
 import { apiGetHome, apiGetJobs } from '../core/api.ts';
-import { cacheHome, cacheJobs, getCachedJobsCopy } from '../core/store.ts';
+import { type CachedCopy, cacheHome, cacheJobs, getCachedJobsCopy } from '../core/store.ts';
 import type { ListSource } from '../ui/cached-list.tsx';
-import { filterCachedJobs, homeSummaryOf, jobsOf } from './model.ts';
+import { keepingChangedRows } from '../ui/working-set-steps.ts';
+import { filterCachedJobs, homeSummaryOf, jobsOf, waitingJobIds } from './model.ts';
 import type { HomeSummary, Job, JobTab } from './types.ts';
+
+/** The tab's copy on the phone, read as the list shows it. */
+async function jobsCopy(tab: JobTab): Promise<CachedCopy<Job[]> | undefined> {
+  const copy = await getCachedJobsCopy(tab);
+  return copy === undefined ? undefined : { data: jobsOf(copy.data), cachedAt: copy.cachedAt };
+}
 
 export const JOBS_SOURCE: ListSource<Job, JobTab> = {
   fromServer: async (tab, text) => jobsOf(await apiGetJobs(tab, text)),
-  fromCache: async (tab) => {
-    const copy = await getCachedJobsCopy(tab);
-    return copy === undefined ? undefined : { data: jobsOf(copy.data), cachedAt: copy.cachedAt };
-  },
-  toCache: cacheJobs,
+  fromCache: jobsCopy,
+  toCache: keepingChangedRows(jobsCopy, cacheJobs, waitingJobIds),
   searchCopy: filterCachedJobs,
   failedText: 'Failed to fetch jobs',
   namesNoAnswer: true,

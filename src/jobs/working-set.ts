@@ -17,7 +17,7 @@ export const workingSet: WorkingSetPart = {
   async refresh(run) {
     const tabs = JOB_TABS.map((tab) => tab.id);
     run.plan(tabs.length + 1);
-    const jobs = await keepTabLists(run, tabs, JOBS_SOURCE, waitingJobIds, isOpenJob);
+    const jobs = await keepTabLists(run, tabs, JOBS_SOURCE, isOpenJob);
     const open = jobs.filter(isOpenJob).map((job) => job.id);
     await keepDetails(
       run,

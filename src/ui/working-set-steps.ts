@@ -7,7 +7,7 @@
  * an open one when its detail is kept (however many tabs list it).
  */
 import { isRefusal } from '../core/api.ts';
-import type { PendingAction } from '../core/sync.ts';
+import { listPendingActions, type PendingAction } from '../core/sync.ts';
 import { keepChangedRows, type WorkingSetRun, WorkingSetStopped } from '../core/working-set.ts';
 import { isRecord } from './read.ts';
 
@@ -18,29 +18,44 @@ export type WaitingIds = (actions: readonly PendingAction[]) => ReadonlySet<stri
 export interface TabListSource<T, Tab extends string> {
   fromServer: (tab: Tab, text: string) => Promise<T[]>;
   fromCache: (tab: Tab) => Promise<{ data: T[] } | undefined>;
+  /** Keeps the tab's list; a row with a change waiting keeps the phone's copy. */
   toCache: (tab: Tab, list: T[]) => Promise<unknown>;
 }
 
 /**
- * Fetches and keeps each tab's whole (unsearched) list, the phone's copy of a row with a change
- * waiting kept in place of the server's. Resolves with every row kept, each id once, in the
- * order first listed.
+ * A list's store that keeps the phone's copy of each row with a change waiting in the queue, in
+ * place of the server's: neither the list screen's own load nor a refresh puts a row back as the
+ * server has it before the change replays (the detail and the list offline keep agreeing).
+ */
+export function keepingChangedRows<T, Tab extends string>(
+  fromCache: (tab: Tab) => Promise<{ data: T[] } | undefined>,
+  store: (tab: Tab, list: readonly unknown[]) => Promise<unknown>,
+  waiting: WaitingIds,
+): (tab: Tab, list: T[]) => Promise<void> {
+  return async (tab, list) => {
+    // Read when the answer is in hand: a change queued while it travelled counts too.
+    const changed = waiting(await listPendingActions());
+    const previous = changed.size === 0 ? undefined : (await fromCache(tab))?.data;
+    await store(tab, keepChangedRows(list, previous, changed));
+  };
+}
+
+/**
+ * Fetches and keeps each tab's whole (unsearched) list through the list screen's own store
+ * (which keeps the rows with a change waiting). Resolves with every row now kept, each id once,
+ * in the order first listed.
  */
 export async function keepTabLists<T extends { id: string }, Tab extends string>(
   run: WorkingSetRun,
   tabs: readonly Tab[],
   source: TabListSource<T, Tab>,
-  waiting: WaitingIds,
   isOpen: (row: T) => boolean,
 ): Promise<T[]> {
   const seen = new Map<string, T>();
   for (const tab of tabs) {
     const fresh = await run.fetch(() => source.fromServer(tab, ''));
-    // Read after the answer: a change queued while it travelled counts too.
-    const changed = waiting(await run.pendingActions());
-    const previous = changed.size === 0 ? undefined : (await source.fromCache(tab))?.data;
-    const list = keepChangedRows(fresh, previous, changed) as T[];
-    await source.toCache(tab, list);
+    await source.toCache(tab, fresh);
+    const list = (await source.fromCache(tab))?.data ?? fresh;
     let finishedFirstSeen = 0;
     for (const row of list) {
       if (seen.has(row.id)) continue;

@@ -4,18 +4,22 @@
  * read back offline exactly as one the agent opened.
  */
 import { apiGetNgoHome, apiGetVisits } from '../core/api.ts';
-import { cacheHome, cacheVisits, getCachedVisitsCopy } from '../core/store.ts';
+import { type CachedCopy, cacheHome, cacheVisits, getCachedVisitsCopy } from '../core/store.ts';
 import type { ListSource } from '../ui/cached-list.tsx';
-import { type AidHome, filterCachedVisits, toAidHome, toVisits } from './model.ts';
+import { keepingChangedRows } from '../ui/working-set-steps.ts';
+import { type AidHome, filterCachedVisits, toAidHome, toVisits, waitingVisitIds } from './model.ts';
 import type { Visit, VisitTab } from './types.ts';
+
+/** The tab's copy on the phone, read as the list shows it. */
+async function visitsCopy(tab: VisitTab): Promise<CachedCopy<Visit[]> | undefined> {
+  const copy = await getCachedVisitsCopy(tab);
+  return copy === undefined ? undefined : { data: toVisits(copy.data), cachedAt: copy.cachedAt };
+}
 
 export const VISITS_SOURCE: ListSource<Visit, VisitTab> = {
   fromServer: async (tab, text) => toVisits(await apiGetVisits(tab, text)),
-  fromCache: async (tab) => {
-    const copy = await getCachedVisitsCopy(tab);
-    return copy === undefined ? undefined : { data: toVisits(copy.data), cachedAt: copy.cachedAt };
-  },
-  toCache: cacheVisits,
+  fromCache: visitsCopy,
+  toCache: keepingChangedRows(visitsCopy, cacheVisits, waitingVisitIds),
   searchCopy: filterCachedVisits,
   failedText: 'Failed to fetch visits',
   // No answer is told by the out-of-reach notice; only a refusal is named.

@@ -19,7 +19,7 @@ export const workingSet: WorkingSetPart = {
   async refresh(run) {
     const tabs = VISIT_TABS.map((tab) => tab.id);
     run.plan(tabs.length + 1);
-    const visits = await keepTabLists(run, tabs, VISITS_SOURCE, waitingVisitIds, isOpenVisit);
+    const visits = await keepTabLists(run, tabs, VISITS_SOURCE, isOpenVisit);
     const open = visits.filter(isOpenVisit).map((visit) => visit.id);
     const kept = await keepDetails(
       run,
