@@ -314,6 +314,7 @@ test.describe('the working set and changes still waiting', () => {
     const card = list.card(JOB);
     await expect(card.getByText('EN ROUTE', { exact: true })).toBeVisible();
     await expect(card.getByText('Change waiting to sync', { exact: true })).toBeVisible();
+    await card.scrollIntoViewIfNeeded();
     await reviewShots(page, 'working-set-field-waiting');
     await card.click();
     await expect(detail.pill('EN ROUTE')).toBeVisible();
@@ -357,6 +358,7 @@ test.describe('the working set when the server goes silent', () => {
     });
     await expect(page.getByText(NOT_READY, { exact: true })).toBeVisible();
     await expect(page.getByText(READY, { exact: true })).toHaveCount(0);
-    await reviewShots(page, 'working-set-field-unfinished');
+    await page.getByText(UNFINISHED, { exact: true }).scrollIntoViewIfNeeded();
+    await reviewShots(page, 'working-set-field-unfinished', { fullPage: true });
   });
 });
