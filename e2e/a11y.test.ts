@@ -1,6 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { type DemoAccount, emailOf, expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import {
+  type DemoAccount,
+  emailOf,
+  expect,
+  forgetKept,
+  goOffline,
+  goOnline,
+  signIn,
+  test,
+} from './harness.ts';
 import { InspectionPage } from './pages/inspection.page.ts';
 import { InventoryPage } from './pages/inventory.page.ts';
 import { JobDetailPage } from './pages/jobDetail.page.ts';
@@ -122,6 +131,7 @@ function sharedSteps(account: DemoAccount, messagesTab: 'Messages' | 'Comms'): S
       state: 'error',
       go: async (page) => {
         restore = await failing(page, '**/api/agent/messages?*');
+        await forgetKept(page, 'cached_threads', 'threads');
         await new MessagesListPage(page).openFromTabBar(messagesTab);
         // A failed read with no copy kept says so, never that there are no messages.
         await expect(page.getByText('No cached data available')).toBeVisible();
@@ -527,6 +537,7 @@ const FIELD_STEPS: Step[] = [
     go: async (page) => {
       await new JobDetailPage(page).back.click();
       restore = await failing(page, '**/api/agent/jobs/job-1011');
+      await forgetKept(page, 'cached_job_detail', 'job-1011');
       await new JobsListPage(page).tab('Pending').click();
       await new JobsListPage(page).card('Commercial kitchen extractor').click();
       await expect(

@@ -187,6 +187,32 @@ export function storedQueue(page: Page): Promise<StoredAction[]> {
 }
 
 /**
+ * Deletes one entry the phone keeps offline (a list's tab, a record), straight from its database:
+ * the phone then holds no copy of it, as before the background refresh that keeps every tab and
+ * every open record after a sign-in.
+ */
+export function forgetKept(page: Page, store: StoreName, key: string): Promise<void> {
+  return page.evaluate(
+    ([dbName, storeName, entryKey]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(storeName, 'readwrite');
+          tx.objectStore(storeName).delete(entryKey);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [DB_NAME, store, key] as const,
+  );
+}
+
+/**
  * Pictures of the screen at the phone's width and at 320 px for a person to look over, only
  * when KX_SCREENSHOTS names a folder.
  */

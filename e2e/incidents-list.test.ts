@@ -1,4 +1,4 @@
-import { expect, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
+import { expect, forgetKept, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
 import { IncidentsListPage } from './pages/incidentsList.page.ts';
 
 const year = new Date().getFullYear();
@@ -60,7 +60,8 @@ test('offline the list shows the phone’s copy of a tab, and says when a tab ha
   await expect(list.refresh).toBeDisabled();
   await reviewShots(page, 'incidents-list-offline', { fullPage: true });
 
-  // The Mine tab was never loaded: no copy, no cards.
+  // A tab the phone holds no copy of: no cards.
+  await forgetKept(page, 'cached_incidents', 'incidents:mine');
   await list.tab('Mine').click();
   await expect(list.cachedNotice).toHaveText('No cached data available');
   await expect(page.getByText('Nothing matches this filter')).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
+import { expect, forgetKept, goOffline, goOnline, signIn, test } from './harness.ts';
 import { JobsListPage } from './pages/jobsList.page.ts';
 
 test('the jobs list shows each tab’s jobs', async ({ page }) => {
@@ -59,7 +59,8 @@ test('offline the cached list is searched on the phone by title and customer', a
   await list.typeSearch('');
   await expect(list.cards).toHaveCount(all);
 
-  // A tab never loaded has nothing on the phone.
+  // A tab the phone holds no copy of says so.
+  await forgetKept(page, 'cached_jobs', 'jobs:completed');
   await list.tab('Done').click();
   await expect(list.noCacheNotice).toBeVisible();
   await expect(list.empty).toBeVisible();

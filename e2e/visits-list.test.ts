@@ -1,5 +1,5 @@
 import type { Route } from '@playwright/test';
-import { expect, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
+import { expect, forgetKept, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
 import { VisitsListPage } from './pages/visitsList.page.ts';
 
 // The demo organisation works in Nairobi: a bare planned date read as midnight UTC would show
@@ -73,7 +73,7 @@ test('a card opens the visit; its directions link leaves the app with the addres
   await expect(page.getByRole('button', { name: 'Visits', exact: true })).toBeHidden();
 });
 
-test('offline the tab’s copy is shown and searched on the phone; a tab never loaded says so', async ({
+test('offline the tab’s copy is shown and searched on the phone; a tab without one says so', async ({
   page,
   context,
 }) => {
@@ -88,6 +88,8 @@ test('offline the tab’s copy is shown and searched on the phone; a tab never l
   await expect(list.card('Elderly welfare check')).toBeVisible();
   await reviewShots(page, 'visits-list-offline');
   await list.search.fill('');
+  // A tab the phone holds no copy of says so.
+  await forgetKept(page, 'cached_visits', 'visits:completed');
   await list.tab('Done').click();
   await expect(list.cachedNotice).toHaveText('No cached data available');
   await expect(list.empty).toBeVisible();
