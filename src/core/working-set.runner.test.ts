@@ -6,6 +6,7 @@ import type { AgentUser, OrgType } from './user.ts';
 import {
   LOCK_RECHECK_MS,
   PRUNE_AGE_MS,
+  REFRESH_GIVE_UP_MS,
   REFRESH_INTERVAL_MS,
   START_STALE_MS,
   VISIBLE_GAP_MS,
@@ -580,6 +581,27 @@ describe('a refresh that cannot finish', () => {
     r.sync.set({ syncState: 'online', pendingCount: 0 });
     await settle();
     expect(r.server.inFlight()).toEqual(['jobs/list']);
+  });
+
+  it('gives up on a part that never ends, so that later refreshes still run', async () => {
+    let calls = 0;
+    const r = rig({
+      parts: () => [
+        {
+          name: 'stuck',
+          refresh: () => {
+            calls++;
+            return new Promise<void>(() => {});
+          },
+        },
+      ],
+    });
+    await signIn(r, userOf('u1'));
+    expect(r.runner.getSnapshot().running).toBe(true);
+    await vi.advanceTimersByTimeAsync(REFRESH_GIVE_UP_MS);
+    expect(r.runner.getSnapshot()).toMatchObject({ running: false, lastFailed: true });
+    await vi.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+    expect(calls).toBe(2);
   });
 
   it('holds each request while another context holds the sync lock', async () => {

@@ -148,6 +148,12 @@ export const LOW_SPACE_FREE_RATIO = 0.1;
  * this tab's own engine holds the lock for a moment even when it has nothing to send.
  */
 export const LOCK_RECHECK_MS = 1_000;
+/**
+ * A refresh still running after this long is given up (and counts as failed): a part stuck on
+ * something other than its requests must not keep every later refresh from starting. A large
+ * working set over a slow link takes a minute or two.
+ */
+export const REFRESH_GIVE_UP_MS = 10 * 60_000;
 /** The longest a request waits for the page to be idle: a busy page must not starve it. */
 const IDLE_WAIT_MS = 2_000;
 
@@ -504,6 +510,10 @@ export class WorkingSetRunner {
     this.current = refresh;
     this.lastStartedAt = this.now();
     this.cancelInterval();
+    const giveUp = this.timers.setTimeout(
+      () => this.stopRefresh(refresh, 'The refresh took too long'),
+      REFRESH_GIVE_UP_MS,
+    );
     this.setSnapshot({ ...this.snapshot, running: true, progress: { done: 0, total: 0 } });
 
     let complete = false;
@@ -514,7 +524,7 @@ export class WorkingSetRunner {
         (part) => !part.orgTypes || (orgType !== null && part.orgTypes.includes(orgType)),
       );
       for (const part of own) {
-        await part.refresh(this.runFor(refresh));
+        await this.race(refresh, part.refresh(this.runFor(refresh)));
         this.throwIfStopped(refresh);
       }
       await this.prune(refresh, own);
@@ -523,6 +533,7 @@ export class WorkingSetRunner {
     } catch {
       // Stopped, or a request failed: the refresh did not complete.
     }
+    this.timers.clearTimeout(giveUp);
     if (this.disposed) return;
     const status: WorkingSetStatus = complete
       ? { ...NO_STATUS, lastCompleteAt: this.now(), recordCount: refresh.records }
