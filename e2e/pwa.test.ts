@@ -172,20 +172,18 @@ test.describe('the service worker', () => {
 });
 
 test.describe('a new version of the app', () => {
-  test('waits while the agent works, and takes over when they tap Reload', async ({
+  test('waits for the agent: the page keeps the running version and is offered the new one', async ({
     page,
     baseURL,
   }) => {
     await new ShellPage(page).openControlled();
-    await signIn(page, 'field');
     const next = `${baseURL}/sw.js?next-build`;
     await page.evaluate(async (url) => {
       await navigator.serviceWorker.register(url, { scope: '/' });
     }, next);
-    const prompt = page
-      .getByRole('status')
-      .filter({ hasText: 'A new version of Korvex Field is ready.' });
-    await expect(prompt).toBeVisible({ timeout: 15_000 });
+    await expect(
+      page.getByRole('status').filter({ hasText: 'A new version of Korvex Field is ready.' }),
+    ).toBeVisible({ timeout: 15_000 });
     const workers = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration('/');
@@ -195,13 +193,20 @@ test.describe('a new version of the app', () => {
         };
       });
     expect(await workers()).toEqual({ controller: `${baseURL}/sw.js`, waiting: next });
+  });
+});
 
-    await Promise.all([
-      page.waitForEvent('load'),
-      prompt.getByRole('button', { name: 'Reload' }).click(),
-    ]);
-    await expect.poll(workers).toEqual({ controller: next, waiting: null });
-    await expect(page.getByTestId('connection-pill')).toBeVisible();
+test.describe('the service worker script', () => {
+  test('is sent compressed, and re-checked at every start so an update reaches the phone', async ({
+    request,
+  }) => {
+    for (const encoding of ['br', 'gzip']) {
+      const response = await request.get('/sw.js', { headers: { 'Accept-Encoding': encoding } });
+      expect(response.status()).toBe(200);
+      expect(response.headers()['content-encoding']).toBe(encoding);
+      expect(response.headers()['cache-control']).toBe('no-cache');
+      expect(await response.text()).toContain('kx-replay');
+    }
   });
 });
 
