@@ -10,7 +10,12 @@ import {
   setStoreOwner,
 } from '../core/store.ts';
 import { priorityOf, type SyncLocks } from '../core/sync.ts';
-import { type BackgroundReplayDeps, replayInBackground } from './background-replay.ts';
+import {
+  type BackgroundReplayDeps,
+  type BackgroundReplayResult,
+  replayInBackground,
+  settleSyncEvent,
+} from './background-replay.ts';
 
 // The server operations are stubbed; the key handling and the answer classification are real.
 vi.mock('../core/api.ts', async (importOriginal) => {
@@ -112,10 +117,10 @@ describe('the service worker replay', () => {
   });
 
   it.each([
-    ['nobody signed in', async () => null, 'signed-out', false],
+    ['nobody signed in', async (): Promise<string | null> => null, 'signed-out', false],
     [
       'no answer to the session check',
-      async () => {
+      async (): Promise<string | null> => {
         throw new ApiError('Session check failed', { noAnswer: true });
       },
       'no-answer',
@@ -166,5 +171,24 @@ describe('the service worker replay', () => {
       expect.any(Function),
     );
     expect(apiUpdateJob).not.toHaveBeenCalled();
+  });
+});
+
+describe("the sync event's outcome", () => {
+  const left: BackgroundReplayResult = {
+    outcome: 'replayed-with-failures',
+    sent: 1,
+    retryLater: true,
+  };
+  const done: BackgroundReplayResult = { outcome: 'replayed', sent: 2, retryLater: false };
+
+  it.each([
+    ['changes left, more tries to come', left, false, 'fails'],
+    ["changes left, the browser's last try", left, true, 'succeeds'],
+    ['nothing left', done, false, 'succeeds'],
+  ] as const)('%s: the event %s', async (_, result, lastChance, expected) => {
+    const settled = settleSyncEvent(Promise.resolve(result), lastChance);
+    if (expected === 'fails') await expect(settled).rejects.toThrow(/tries again later/);
+    else await expect(settled).resolves.toEqual(result);
   });
 });

@@ -89,3 +89,19 @@ export async function replayInBackground(
   const failed = outcome.failed > 0 && !outcome.signedOut;
   return result(failed ? 'replayed-with-failures' : 'replayed', failed, outcome.sent);
 }
+
+/**
+ * What the `sync` event's promise does with a replay: it fails when actions are left that got no
+ * answer, which is how the browser is asked to wake the worker again later, except on the
+ * browser's last try, after which the app's own engine sends them at the next start.
+ */
+export async function settleSyncEvent(
+  replay: Promise<BackgroundReplayResult>,
+  lastChance: boolean,
+): Promise<BackgroundReplayResult> {
+  const result = await replay;
+  if (result.retryLater && !lastChance) {
+    throw new Error('Queued changes got no answer; the browser tries again later');
+  }
+  return result;
+}

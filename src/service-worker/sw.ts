@@ -14,7 +14,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { BACKGROUND_SYNC_TAG, defaultSyncLocks } from '../core/sync.ts';
-import { replayInBackground } from './background-replay.ts';
+import { replayInBackground, settleSyncEvent } from './background-replay.ts';
 
 /** The parts of the worker's global scope used here (the DOM's types have no worker scope). */
 interface ExtendableEventLike extends Event {
@@ -79,13 +79,10 @@ async function appOnScreen(): Promise<boolean> {
 
 self.addEventListener('sync', (event) => {
   if (event.tag !== BACKGROUND_SYNC_TAG) return;
-  const lastChance = event.lastChance;
   event.waitUntil(
-    replayInBackground({ locks: defaultSyncLocks(), appOnScreen }).then((result) => {
-      // Failing the event is how the browser is asked to try again later, with coverage.
-      if (result.retryLater && !lastChance) {
-        throw new Error('Queued changes got no answer; the browser tries again later');
-      }
-    }),
+    settleSyncEvent(
+      replayInBackground({ locks: defaultSyncLocks(), appOnScreen }),
+      event.lastChance,
+    ),
   );
 });
