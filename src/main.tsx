@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getServerBaseUrl, onReachabilityChange } from './core/api.ts';
 import { SessionController } from './core/session.ts';
-import { readHomeCopyEarly } from './core/store.ts';
+import { clearAllStores, readHomeCopyEarly } from './core/store.ts';
 import { SyncController } from './core/sync.ts';
 import { orgTypeOf } from './core/user.ts';
 import { WorkingSetRunner } from './core/working-set.ts';
@@ -28,7 +28,14 @@ const platform = createWebPlatform({
   messageStreamUrl: () => `${getServerBaseUrl()}/api/agent/messages/stream`,
   serverReachability: { onChange: onReachabilityChange },
 });
-const session = new SessionController({ preferences: platform.preferences });
+const session = new SessionController({
+  preferences: platform.preferences,
+  // The sign-out clears every copy kept on the phone: the working set no longer holds any.
+  clearAllStores: async () => {
+    await workingSet.recordsCleared();
+    await clearAllStores();
+  },
+});
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
 // Beside them, the runner that keeps the agent's records on the phone; its parts' code loads
 // with the first refresh, after the home has drawn.

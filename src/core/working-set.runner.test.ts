@@ -675,6 +675,56 @@ describe('the status across restarts', () => {
   });
 });
 
+describe('after the sign-out cleared every kept copy', () => {
+  it('no refresh completed before it counts, for any user, and a running one stops', async () => {
+    const preferences = memoryPreferences();
+    preferences.data.set(
+      workingSetStatusKey('u2'),
+      JSON.stringify({ lastCompleteAt: T0 - MINUTE, recordCount: 5, lastFailed: false }),
+    );
+    const r = rig({ preferences });
+    await signIn(r, userOf('u1'));
+    r.server.hold();
+    vi.setSystemTime(T0 + MINUTE);
+    r.runner.refresh();
+    await settle();
+    expect(r.runner.getSnapshot()).toMatchObject({ running: true, recordCount: 2 });
+
+    await r.runner.recordsCleared();
+    await settle();
+    expect(r.runner.getSnapshot()).toMatchObject({ lastCompleteAt: null, recordCount: 0 });
+    expect(r.server.inFlight()).toEqual(['jobs/list']);
+    r.server.answer('jobs/list');
+    await settle();
+    expect(r.server.asked).toHaveLength(4);
+
+    // The next start reads every user's earlier figures as gone.
+    for (const id of ['u1', 'u2']) {
+      const again = rig({ preferences, server: fakeServer() });
+      again.server.hold();
+      await startWith(again, userOf(id));
+      expect(again.runner.getSnapshot()).toMatchObject({ lastCompleteAt: null, recordCount: 0 });
+      expect(again.server.asked).toEqual(['jobs/list']);
+      again.runner.dispose();
+    }
+  });
+
+  it('a refresh completed after the clear counts again', async () => {
+    const preferences = memoryPreferences();
+    const r = rig({ preferences });
+    await r.runner.recordsCleared();
+    vi.setSystemTime(T0 + MINUTE);
+    await signIn(r, userOf('u1'));
+    r.runner.dispose();
+    const again = rig({ preferences });
+    await startWith(again, userOf('u1'));
+    expect(again.runner.getSnapshot()).toMatchObject({
+      lastCompleteAt: T0 + MINUTE,
+      recordCount: 2,
+    });
+  });
+});
+
 describe('pruning after a complete refresh', () => {
   it.each([
     ['plenty of space', { usage: 10, quota: 100 }, [T0 - PRUNE_AGE_MS]],

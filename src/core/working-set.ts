@@ -162,6 +162,12 @@ export function workingSetStatusKey(userId: string): string {
   return `kx_working_set:${userId}`;
 }
 
+/**
+ * Preferences key of when every kept copy on the phone was last cleared (the sign-out clears
+ * them all, every user's): a refresh completed before then holds nothing any more.
+ */
+export const WORKING_SET_CLEARED_KEY = 'kx_working_set_cleared';
+
 const NO_STATUS: WorkingSetStatus = {
   running: false,
   progress: null,
@@ -339,6 +345,8 @@ export class WorkingSetRunner {
   private syncState: SyncStatus['syncState'] | null = null;
   private intervalTimer: unknown = null;
   private parts: Promise<readonly WorkingSetPart[]> | null = null;
+  /** When this run last saw every kept copy cleared. */
+  private clearedAt: number | null = null;
 
   constructor(deps: WorkingSetRunnerDeps) {
     this.deps = deps;
@@ -380,6 +388,22 @@ export class WorkingSetRunner {
   homeShown(userId: string): void {
     this.shownFor = userId;
     this.startIfDue();
+  }
+
+  /**
+   * Every kept copy on the phone has just been cleared (the sign-out clears every user's): no
+   * refresh completed so far holds anything now, for any user. A refresh running stops.
+   */
+  async recordsCleared(): Promise<void> {
+    const at = this.now();
+    this.clearedAt = at;
+    if (this.current) this.stopRefresh(this.current, 'The kept records were cleared');
+    this.setSnapshot(NO_STATUS);
+    try {
+      await this.deps.preferences.set(WORKING_SET_CLEARED_KEY, String(at));
+    } catch {
+      // Unwritten: a status read later may still name a refresh whose copies are gone.
+    }
   }
 
   /** Marks a refresh as due; it starts when nothing holds it off. */
@@ -428,13 +452,23 @@ export class WorkingSetRunner {
 
   private async readOwnStatus(id: string, signIn: boolean): Promise<void> {
     let stored: string | null = null;
+    let cleared: string | null = null;
     try {
-      stored = await this.deps.preferences.get(workingSetStatusKey(id));
+      [stored, cleared] = await Promise.all([
+        this.deps.preferences.get(workingSetStatusKey(id)),
+        this.deps.preferences.get(WORKING_SET_CLEARED_KEY),
+      ]);
     } catch {
       // Unreadable: the phone holds no refresh it knows of.
     }
     if (this.disposed || this.owner !== id) return;
-    const status = readStatus(stored);
+    const read = readStatus(stored);
+    const clearedAt = Number(cleared);
+    // A refresh completed before the copies were cleared holds nothing any more.
+    const status =
+      read.lastCompleteAt !== null && Number.isFinite(clearedAt) && read.lastCompleteAt <= clearedAt
+        ? { ...NO_STATUS, lastFailed: read.lastFailed }
+        : read;
     this.statusOf = id;
     this.setSnapshot(status);
     const last = status.lastCompleteAt;
@@ -537,7 +571,7 @@ export class WorkingSetRunner {
     if (this.disposed) return;
     const status: WorkingSetStatus = complete
       ? { ...NO_STATUS, lastCompleteAt: this.now(), recordCount: refresh.records }
-      : { ...refresh.before, running: false, progress: null, lastFailed: true };
+      : { ...this.stillHeld(refresh.before), running: false, progress: null, lastFailed: true };
     // Kept under the user it ran for, even when another has signed in meanwhile.
     await this.keepStatus(owner, status);
     // Only now may the next refresh begin: no two ever overlap, not even across users.
@@ -548,6 +582,12 @@ export class WorkingSetRunner {
       this.scheduleInterval(REFRESH_INTERVAL_MS);
     }
     this.startIfDue();
+  }
+
+  /** The figures of `status`, unless the copies they count have been cleared since. */
+  private stillHeld(status: WorkingSetStatus): WorkingSetStatus {
+    const last = status.lastCompleteAt;
+    return last !== null && this.clearedAt !== null && last <= this.clearedAt ? NO_STATUS : status;
   }
 
   private runFor(refresh: Refresh): WorkingSetRun {
