@@ -416,6 +416,19 @@ describe('when a refresh runs', () => {
     expect(r.server.asked).toHaveLength(9);
   });
 
+  it('after signing out and in again waits for the home to draw once more', async () => {
+    const r = rig();
+    await signIn(r, userOf('u1'));
+    r.server.asked.length = 0;
+    r.session.set({ user: null });
+    r.session.set({ user: userOf('u1') });
+    await settle();
+    expect(r.server.asked).toEqual([]);
+    r.runner.homeShown('u1');
+    await settle();
+    expect(r.server.asked).toContain('jobs/list');
+  });
+
   it('runs nothing signed out, nor before the home is drawn', async () => {
     const r = rig();
     r.session.set({ user: null, loading: false });

@@ -438,6 +438,8 @@ export class WorkingSetRunner {
     this.owner = id;
     this.orgType = user ? orgTypeOf(user.orgType) : null;
     this.statusOf = null;
+    // The gate opens again once this user's home has drawn, even for the user seen before.
+    this.shownFor = null;
     this.due = false;
     this.cancelInterval();
     // Never the previous user's figures, not even while this user's are read.
