@@ -172,18 +172,16 @@ test.describe('the service worker', () => {
 });
 
 test.describe('a new version of the app', () => {
-  test('waits for the agent: the page keeps the running version and is offered the new one', async ({
-    page,
-    baseURL,
-  }) => {
+  test('waits for the agent, and takes over when they tap Reload', async ({ page, baseURL }) => {
     await new ShellPage(page).openControlled();
     const next = `${baseURL}/sw.js?next-build`;
     await page.evaluate(async (url) => {
       await navigator.serviceWorker.register(url, { scope: '/' });
     }, next);
-    await expect(
-      page.getByRole('status').filter({ hasText: 'A new version of Korvex Field is ready.' }),
-    ).toBeVisible({ timeout: 15_000 });
+    const prompt = page
+      .getByRole('status')
+      .filter({ hasText: 'A new version of Korvex Field is ready.' });
+    await expect(prompt).toBeVisible({ timeout: 15_000 });
     const workers = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration('/');
@@ -193,6 +191,18 @@ test.describe('a new version of the app', () => {
         };
       });
     expect(await workers()).toEqual({ controller: `${baseURL}/sw.js`, waiting: next });
+
+    // Followed from the browser's side: the page reloads as the new version takes over.
+    const cdp = await page.context().newCDPSession(page);
+    const states = new Set<string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) if (v.scriptURL === next) states.add(v.status);
+    });
+    await cdp.send('ServiceWorker.enable');
+    expect(states.has('activated')).toBe(false);
+    await prompt.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => states.has('activated')).toBe(true);
+    await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
   });
 });
 
