@@ -21,11 +21,13 @@ import { median, repeat, runBenchmark } from './lib/report.ts';
 import { buildClient, DEMO_EMAILS, startServer } from './lib/server.ts';
 
 const REFRESH_RUNS = 3;
-const START_RUNS = 7;
+const START_RUNS = 11;
 const SETTLE_MS = 300;
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 /** How long a warm start with a refresh due is watched, after its mark, for the refresh to begin. */
 const REFRESH_BEGINS_WAIT_MS = 15_000;
+/** The least a warm start's page stays open after its mark, whether a refresh began or not. */
+const MIN_DWELL_MS = 2_500;
 /** A full refresh over slow 4G takes seconds; past this something is wrong. */
 const REFRESH_TIMEOUT_MS = 120_000;
 /** Every home's own header: the screen is there, not the loading screen. */
@@ -164,12 +166,17 @@ async function warmStart(
   await watchFor(page, { ready: HOME_READY });
   await page.goto(url, { waitUntil: 'domcontentloaded' });
   const { ready } = await marksOf(cdp);
-  // After the mark, not timed: the refresh due does begin, behind the home.
+  // After the mark, not timed: the refresh due does begin, behind the home. A start with none
+  // due stays as long, so that each leaves the same work behind for the next start.
   let refreshed = false;
+  const dwell = Date.now();
   for (let i = 0; due && i < REFRESH_BEGINS_WAIT_MS / 100 && !refreshed; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     refreshed = watch.requests() > 0;
   }
+  const stayed = Date.now() - dwell;
+  if (stayed < MIN_DWELL_MS)
+    await new Promise((resolve) => setTimeout(resolve, MIN_DWELL_MS - stayed));
   await page.close();
   await settle();
   return { ms: ready as number, refreshed };
@@ -201,12 +208,18 @@ await runBenchmark(async (report) => {
       const due: number[] = [];
       const notDue: number[] = [];
       let refreshed = 0;
-      // Interleaved, so a slow patch of the machine hits both alike.
+      // Interleaved, each going first in turn, so a slow patch of the machine and whatever the
+      // start before left behind hit both alike.
       for (let i = 0; i < START_RUNS; i++) {
-        const start = await warmStart(ctx, `${server.url}/`, true);
-        due.push(start.ms);
-        if (start.refreshed) refreshed++;
-        notDue.push((await warmStart(ctx, `${server.url}/`, false)).ms);
+        for (const isDue of i % 2 === 0 ? [true, false] : [false, true]) {
+          const start = await warmStart(ctx, `${server.url}/`, isDue);
+          if (!isDue) {
+            notDue.push(start.ms);
+            continue;
+          }
+          due.push(start.ms);
+          if (start.refreshed) refreshed++;
+        }
       }
       await ctx.close();
       const d = median(due);
