@@ -4,10 +4,15 @@
  * saved values), kept as the incident screens and the form keep them.
  */
 import { apiGetIncidentForm } from '../core/api.ts';
-import { cacheServiceForm, pruneCachedRecords } from '../core/store.ts';
+import { pruneCachedRecords } from '../core/store.ts';
 import type { WorkingSetPart } from '../core/working-set.ts';
 import { isRecord } from '../ui/read.ts';
-import { isFormAnswer, keepDetails, keepOne, keepTabLists } from '../ui/working-set-steps.ts';
+import {
+  type FormRef,
+  keepDetails,
+  keepServiceForms,
+  keepTabLists,
+} from '../ui/working-set-steps.ts';
 import { formTasks } from './detail/model.ts';
 import { fetchIncidentDetail, incidentDetailCopy, keepIncidentDetail } from './detail/requests.ts';
 import { INCIDENT_TABS, isFinalStatus, waitingIncidentIds } from './model.ts';
@@ -33,18 +38,7 @@ export const workingSet: WorkingSetPart = {
     run.done(0);
 
     const forms = kept.filter(isOpenIncident).flatMap(formsOf);
-    run.plan(forms.length);
-    for (const { incidentId, formId } of forms) {
-      await keepOne(
-        run,
-        () => apiGetIncidentForm(incidentId, formId),
-        async (answer) => {
-          if (!isFormAnswer(answer)) return false;
-          await cacheServiceForm('incident', incidentId, formId, answer);
-          return true;
-        },
-      );
-    }
+    await keepServiceForms(run, 'incident', forms, apiGetIncidentForm);
   },
   prune(olderThan) {
     return pruneCachedRecords(
@@ -60,10 +54,10 @@ function isOpenIncident(incident: Incident): boolean {
 }
 
 /** The forms the incident's screen opens: form tasks that name their form, each once. */
-function formsOf(incident: Incident): { incidentId: string; formId: string }[] {
+function formsOf(incident: Incident): FormRef[] {
   const ids = new Set<string>();
   for (const task of formTasks(incident.tasks ?? [])) {
     if (task.service_form_id) ids.add(task.service_form_id);
   }
-  return [...ids].map((formId) => ({ incidentId: incident.id, formId }));
+  return [...ids].map((formId) => ({ contextId: incident.id, formId }));
 }

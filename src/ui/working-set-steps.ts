@@ -7,6 +7,7 @@
  * an open one when its detail is kept (however many tabs list it).
  */
 import { isRefusal } from '../core/api.ts';
+import { cacheServiceForm, type ServiceFormContext } from '../core/store.ts';
 import { listPendingActions, type PendingAction } from '../core/sync.ts';
 import { keepChangedRows, type WorkingSetRun, WorkingSetStopped } from '../core/working-set.ts';
 import { isRecord } from './read.ts';
@@ -173,4 +174,34 @@ export function isFormAnswer(answer: unknown): answer is Record<string, unknown>
   if (!isRecord(answer) || !Array.isArray(answer.fields)) return false;
   const saved = answer.existingData;
   return saved === undefined || saved === null || isRecord(saved);
+}
+
+/** One service form hanging off a kept record: the form screen opens it offline from its copy. */
+export interface FormRef {
+  contextId: string;
+  formId: string;
+}
+
+/**
+ * Fetches and keeps each form (definition and saved values) of kept records, one step each,
+ * announced here; a refused or unreadable form is skipped and an older copy stays.
+ */
+export async function keepServiceForms(
+  run: WorkingSetRun,
+  context: ServiceFormContext,
+  forms: readonly FormRef[],
+  fetch: (contextId: string, formId: string) => Promise<unknown>,
+): Promise<void> {
+  run.plan(forms.length);
+  for (const { contextId, formId } of forms) {
+    await keepOne(
+      run,
+      () => fetch(contextId, formId),
+      async (answer) => {
+        if (!isFormAnswer(answer)) return false;
+        await cacheServiceForm(context, contextId, formId, answer);
+        return true;
+      },
+    );
+  }
 }

@@ -4,10 +4,15 @@
  * values), kept as the visit screens and the form keep them.
  */
 import { apiGetVisitForm } from '../core/api.ts';
-import { cacheServiceForm, pruneCachedRecords } from '../core/store.ts';
+import { pruneCachedRecords } from '../core/store.ts';
 import type { WorkingSetPart } from '../core/working-set.ts';
 import { isRecord } from '../ui/read.ts';
-import { isFormAnswer, keepDetails, keepOne, keepTabLists } from '../ui/working-set-steps.ts';
+import {
+  type FormRef,
+  keepDetails,
+  keepServiceForms,
+  keepTabLists,
+} from '../ui/working-set-steps.ts';
 import { fetchVisitDetail, keepVisitDetail, visitDetailCopy } from './detail/requests.ts';
 import { isTerminalVisit, VISIT_TABS, waitingVisitIds, withQueuedSteps } from './model.ts';
 import { fetchAidHome, keepAidHome, VISITS_SOURCE } from './offline-sources.ts';
@@ -33,18 +38,7 @@ export const workingSet: WorkingSetPart = {
     run.done(0);
 
     const forms = kept.filter(isOpenVisit).flatMap(formsOf);
-    run.plan(forms.length);
-    for (const { visitId, formId } of forms) {
-      await keepOne(
-        run,
-        () => apiGetVisitForm(visitId, formId),
-        async (answer) => {
-          if (!isFormAnswer(answer)) return false;
-          await cacheServiceForm('visit', visitId, formId, answer);
-          return true;
-        },
-      );
-    }
+    await keepServiceForms(run, 'visit', forms, apiGetVisitForm);
   },
   prune(olderThan) {
     return pruneCachedRecords(
@@ -60,10 +54,10 @@ function isOpenVisit(visit: Visit): boolean {
 }
 
 /** The forms the visit's screen opens: form tasks that name their form, each once. */
-function formsOf(visit: Visit): { visitId: string; formId: string }[] {
+function formsOf(visit: Visit): FormRef[] {
   const ids = new Set<string>();
   for (const task of visit.tasks ?? []) {
     if (task.isFormTask && task.serviceFormId) ids.add(task.serviceFormId);
   }
-  return [...ids].map((formId) => ({ visitId: visit.id, formId }));
+  return [...ids].map((formId) => ({ contextId: visit.id, formId }));
 }
