@@ -965,7 +965,8 @@ function defaultPersist(): (() => Promise<unknown>) | null {
     });
 }
 
-function defaultVisibility(): VisibilitySource | null {
+/** The document's visibility, for the engines that act when the app is shown again; null with no page. */
+export function documentVisibility(): VisibilitySource | null {
   const doc = (globalThis as { document?: Document }).document;
   if (!doc || typeof doc.addEventListener !== 'function') return null;
   return {
@@ -1037,7 +1038,7 @@ export class SyncController {
     this.now = deps.now ?? Date.now;
     this.timers = deps.timers ?? defaultTimers;
     this.random = deps.random ?? Math.random;
-    this.visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
+    this.visibility = deps.visibility === undefined ? documentVisibility() : deps.visibility;
     this.reachability = deps.reachability ?? defaultReachability;
     this.backgroundSync =
       deps.backgroundSync === undefined ? defaultBackgroundSync() : deps.backgroundSync;

@@ -16,6 +16,7 @@ import {
   screenRequestsSettled,
 } from './api.ts';
 import {
+  documentVisibility,
   listPendingActions,
   type PendingAction,
   SYNC_LOCK,
@@ -257,19 +258,6 @@ function defaultEstimate(): (() => Promise<{ usage?: number; quota?: number }>) 
   return typeof estimate === 'function' ? () => estimate.call(storage) : null;
 }
 
-function defaultVisibility(): VisibilitySource | null {
-  const doc = (globalThis as { document?: Document }).document;
-  if (!doc || typeof doc.addEventListener !== 'function') return null;
-  return {
-    isVisible: () => doc.visibilityState !== 'hidden',
-    onChange(listener) {
-      const handler = () => listener(doc.visibilityState !== 'hidden');
-      doc.addEventListener('visibilitychange', handler);
-      return () => doc.removeEventListener('visibilitychange', handler);
-    },
-  };
-}
-
 function defaultIdle(): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback })
     .requestIdleCallback;
@@ -361,7 +349,7 @@ export class WorkingSetRunner {
       isReachable: isServerReachable,
       onChange: onReachabilityChange,
     };
-    const visibility = deps.visibility === undefined ? defaultVisibility() : deps.visibility;
+    const visibility = deps.visibility === undefined ? documentVisibility() : deps.visibility;
 
     this.syncState = deps.sync.getSnapshot().syncState;
     this.stops.push(deps.session.subscribe(() => this.onSession()));
