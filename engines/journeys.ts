@@ -65,6 +65,22 @@ export function steady(card: string): string {
   return card.replace(/\d+\s?(s|m|min|h|d) ago|just now/g, '');
 }
 
+/** The preferences entry, as a script literal, where the phone notes its last background refresh. */
+function workingSetKey(userId: string): string {
+  return JSON.stringify(`kx_working_set:${userId}`);
+}
+
+/** Whether a noted refresh ran to its end. */
+function keptWhole(stored: string | null): boolean {
+  if (!stored) return false;
+  try {
+    const status = JSON.parse(stored) as { lastCompleteAt?: unknown; lastFailed?: unknown };
+    return typeof status.lastCompleteAt === 'number' && status.lastFailed !== true;
+  } catch {
+    return false;
+  }
+}
+
 /** Lets a screen finish loading, so a failed request has had its chance to show. */
 async function settle(screen: Screen): Promise<void> {
   await screen.gone({ text: re('^Loading') }, 10_000);
@@ -91,6 +107,7 @@ async function shots(screen: Screen, name: string): Promise<void> {
 export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourney): Step[] {
   const { account } = org;
   let fullName = '';
+  let userId = '';
   let listed: string[] = [];
   let figures: string[] = [];
   let threadSubject = '';
@@ -113,6 +130,7 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
       run: async () => {
         const api = await server.api(account);
         fullName = `${api.user.firstName} ${api.user.lastName}`;
+        userId = String(api.user.id);
         await screen.fill({ label: 'Email' }, emailOf(account));
         await screen.fill({ label: 'Password' }, DEMO_PASSWORD);
         await screen.tap(signInButton);
@@ -179,6 +197,18 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
         await screen.tap(tab('Home'));
         await screen.see(org.role);
 
+        // After a sign-in the phone keeps every tab and open record in the background; the
+        // server stops once that copy is whole, so what reads offline next does not depend on
+        // how far the refresh got on this engine.
+        await screen.until(
+          'the phone to keep the working set',
+          () =>
+            screen.evaluate<string | null>(
+              `return localStorage.getItem(${workingSetKey(userId)});`,
+            ),
+          (stored) => keptWhole(stored),
+          60_000,
+        );
         await server.stop();
         await screen.browser.reload();
         await screen.see({ text: fullName });
@@ -225,9 +255,11 @@ export function journeySteps(screen: Screen, server: EngineServer, org: OrgJourn
         const cards = await screen.count({ testId: org.card });
         await screen.tap({ testId: org.card, nth: cards - 1 });
         await settle(screen);
+        // Never opened, yet kept by the background refresh: the record, saying whose copy it is.
+        await screen.seeText(/showing cached data/i);
         await screen.expectNoEngineError('a detail opened first with the server stopped');
         await shots(screen, `${account}-unopened-detail-offline`);
-        await screen.tap({ role: 'button', name: re('Back$') });
+        await screen.tap({ role: 'button', name: re('^Back') });
         await screen.see({ testId: org.card });
       },
     },
