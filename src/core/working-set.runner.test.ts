@@ -302,6 +302,21 @@ describe('a refresh', () => {
     expect(r.server.asked).toEqual(['visits/list', 'threads/list']);
   });
 
+  it('tells a part serving every type whose organisation the refresh runs for', async () => {
+    const r = rig({
+      parts: (s) => [
+        {
+          name: 'profile',
+          async refresh(run) {
+            await run.fetch(() => s.ask(`profile/${run.orgType}`));
+          },
+        },
+      ],
+    });
+    await signIn(r, userOf('crew', 'EMERGENCY'));
+    expect(r.server.asked).toEqual(['profile/EMERGENCY']);
+  });
+
   it('sends one request at a time, even when a part asks for two at once', async () => {
     const r = rig({
       parts: (s) => [

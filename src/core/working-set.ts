@@ -48,6 +48,11 @@ export interface WorkingSetPart {
 /** What a part gets from the runner while it refreshes. */
 export interface WorkingSetRun {
   /**
+   * The organisation type of the user the refresh runs for (null when unknown): a part serving
+   * every type keeps what that type's screens read back.
+   */
+  readonly orgType: OrgType | null;
+  /**
    * One request of the refresh: waits until the screens' own requests have settled, then sends
    * `request` at low priority; never two at once. Rejects with `WorkingSetStopped` when the
    * refresh must stop (the server stopped answering, a sync run began, the user changed), and
@@ -591,6 +596,7 @@ export class WorkingSetRunner {
       });
     };
     return {
+      orgType: this.orgType,
       fetch: <T>(request: () => Promise<T>): Promise<T> => {
         const next = refresh.queue.then(() => this.fetchOne(refresh, request));
         refresh.queue = next.catch(() => {});

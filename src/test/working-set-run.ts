@@ -5,6 +5,7 @@
  * without sending anything.
  */
 import { listPendingActions } from '../core/sync.ts';
+import type { OrgType } from '../core/user.ts';
 import { type WorkingSetRun, WorkingSetStopped } from '../core/working-set.ts';
 
 export interface FakeRun extends WorkingSetRun {
@@ -17,8 +18,9 @@ export interface FakeRun extends WorkingSetRun {
   records: number;
 }
 
-export function fakeRun(options: { stopAfter?: number } = {}): FakeRun {
+export function fakeRun(options: { stopAfter?: number; orgType?: OrgType } = {}): FakeRun {
   const run: FakeRun = {
+    orgType: options.orgType ?? null,
     fetches: 0,
     planned: 0,
     steps: 0,
