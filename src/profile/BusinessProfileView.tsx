@@ -1,6 +1,6 @@
 import { AlertOctagon, AlertTriangle, Pencil, X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { apiGetBusinessProfile, apiSaveProfile } from '../core/api.ts';
+import { apiSaveProfile } from '../core/api.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { britishDate } from '../ui/format.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
@@ -39,7 +39,7 @@ import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 /** The field agent's profile: account, assignments, skills, schedule, leave and sync. */
 export function BusinessProfileView({ user, sync, theme, workingSet }: ProfileViewProps) {
   const offline = !sync.isOnline;
-  const { data, load } = useProfileLoad('profile', sync.isOnline, apiGetBusinessProfile);
+  const { data, load } = useProfileLoad('profile', sync.isOnline);
   const [profile, setProfile] = useState<BusinessProfile | null>(null);
   const [leavePeriods, setLeavePeriods] = useState<LeavePeriod[]>([]);
   const [schedule, setSchedule] = useState<ScheduleValues>(DEFAULT_SCHEDULE);

@@ -1,5 +1,4 @@
 import { ChevronRight, MessageSquare, Siren, Truck } from 'lucide-react';
-import { apiGetEmsProfile, type EmsProfileAnswer } from '../core/api.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { wholeNumber } from '../ui/read.ts';
 import { vehicleTypeLabel } from '../ui/vocab.ts';
@@ -49,11 +48,7 @@ function crewVehicleOf(value: unknown): CrewVehicle | null {
 
 /** The paramedic's profile: today's incident figures, details, vehicle, van storage and sync. */
 export function EmsProfileView({ user, sync, theme, selectTab, workingSet }: ProfileViewProps) {
-  const { data, load } = useProfileLoad<EmsProfileAnswer>(
-    'profile:ems',
-    sync.isOnline,
-    apiGetEmsProfile,
-  );
+  const { data, load } = useProfileLoad('profile:ems', sync.isOnline);
   // Until the first answer the figures are 0; with neither an answer nor a copy, dashes.
   const unknown = data === null && load?.source === 'none';
   const figures: EmsFigures | null = data

@@ -1,9 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  apiGetBusinessProfile,
-  apiGetNgoProfile,
-  type NgoProfileStatsAnswer,
-} from '../core/api.ts';
+import type { NgoProfileStatsAnswer } from '../core/api.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { wholeNumber } from '../ui/read.ts';
 import { LeaveEditor } from './LeaveEditor.tsx';
@@ -32,12 +28,8 @@ import { VehicleStoragePanel } from './VehicleStoragePanel.tsx';
 /** The aid agent's profile: visit figures, account, van storage, schedule, leave and sync. */
 export function NgoProfileView({ user, sync, theme, workingSet }: ProfileViewProps) {
   const offline = !sync.isOnline;
-  const figuresLoad = useProfileLoad<NgoProfileStatsAnswer>(
-    'profile:ngo',
-    sync.isOnline,
-    apiGetNgoProfile,
-  );
-  const profileLoad = useProfileLoad('profile', sync.isOnline, apiGetBusinessProfile);
+  const figuresLoad = useProfileLoad('profile:ngo', sync.isOnline);
+  const profileLoad = useProfileLoad('profile', sync.isOnline);
   const [profile, setProfile] = useState<BusinessProfile | null>(null);
   const [leavePeriods, setLeavePeriods] = useState<LeavePeriod[]>([]);
   const [schedule, setSchedule] = useState<ScheduleValues>(DEFAULT_SCHEDULE);
