@@ -281,7 +281,7 @@ function registerClient(app: FastifyInstance, distDir: string): void {
       preCompressed: true,
       setHeaders(reply, filePath) {
         const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
-        if (name === 'sw.js' || name === 'index.html' || name.startsWith('workbox-')) {
+        if (name === 'sw.js' || name === 'index.html') {
           // The service worker and the page must be re-checked on every start, or an update
           // never reaches the phone.
           reply.header('Cache-Control', 'no-cache');
