@@ -50,5 +50,4 @@ describe('the app’s own files', () => {
     const page = await app.inject({ method: 'GET', url: '/index.html' });
     expect(page.headers['service-worker-allowed']).toBeUndefined();
   });
-
 });
