@@ -172,38 +172,71 @@ test.describe('the service worker', () => {
 });
 
 test.describe('a new version of the app', () => {
-  test('waits for the agent, and takes over when they tap Reload', async ({ page, baseURL }) => {
-    await new ShellPage(page).openControlled();
-    const next = `${baseURL}/sw.js?next-build`;
-    await page.evaluate(async (url) => {
-      await navigator.serviceWorker.register(url, { scope: '/' });
-    }, next);
-    const prompt = page
-      .getByRole('status')
-      .filter({ hasText: 'A new version of Korvex Field is ready.' });
-    await expect(prompt).toBeVisible({ timeout: 15_000 });
-    const workers = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration('/');
-        return {
-          controller: navigator.serviceWorker.controller?.scriptURL ?? null,
-          waiting: registration?.waiting?.scriptURL ?? null,
-        };
-      });
-    expect(await workers()).toEqual({ controller: `${baseURL}/sw.js`, waiting: next });
+  // A signed-in agent's page keeps asking the server (its background refresh, the message
+  // stream, status checks) while the running worker hands over to the new one; a page on the
+  // sign-in screen is quiet.
+  const starts = [
+    { who: 'on the sign-in screen', account: null },
+    { who: 'signed in, their app asking the server all along', account: 'field' },
+  ] as const;
+  for (const { who, account } of starts) {
+    test(`waits for the agent ${who}, and takes over when they tap Reload`, async ({
+      page,
+      baseURL,
+    }) => {
+      const shell = new ShellPage(page);
+      await shell.openControlled();
+      if (account) {
+        await signIn(page, account);
+        await expect(shell.tab('Jobs')).toBeVisible();
+      }
+      const next = `${baseURL}/sw.js?next-build`;
+      await page.evaluate(async (url) => {
+        await navigator.serviceWorker.register(url, { scope: '/' });
+      }, next);
+      const prompt = page
+        .getByRole('status')
+        .filter({ hasText: 'A new version of Korvex Field is ready.' });
+      await expect(prompt).toBeVisible({ timeout: 15_000 });
+      const workers = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration('/');
+          return {
+            controller: navigator.serviceWorker.controller?.scriptURL ?? null,
+            waiting: registration?.waiting?.scriptURL ?? null,
+          };
+        });
+      expect(await workers()).toEqual({ controller: `${baseURL}/sw.js`, waiting: next });
 
-    // Followed from the browser's side: the page reloads as the new version takes over.
-    const cdp = await page.context().newCDPSession(page);
-    const states = new Set<string>();
-    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-      for (const v of versions) if (v.scriptURL === next) states.add(v.status);
+      // Followed from the browser's side: the page reloads as the new version takes over.
+      const cdp = await page.context().newCDPSession(page);
+      const states = new Set<string>();
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        for (const v of versions) if (v.scriptURL === next) states.add(v.status);
+      });
+      await cdp.send('ServiceWorker.enable');
+      expect(states.has('activated')).toBe(false);
+      if (account) {
+        // The app's own requests come and go at their own times; these ones cover the moment
+        // of the hand-over on every run.
+        await page.evaluate(() => {
+          const until = Date.now() + 3000;
+          const ask = () => {
+            if (Date.now() < until) void fetch('/api/agent/me').finally(ask);
+          };
+          // Four at a time, so that one is always on its way.
+          for (let i = 0; i < 4; i += 1) ask();
+        });
+      }
+      await prompt.getByRole('button', { name: 'Reload' }).click();
+      await expect.poll(() => states.has('activated'), { timeout: 15_000 }).toBe(true);
+      // The reloaded page is the same agent's, under the new version.
+      await expect(
+        account ? shell.tab('Jobs') : page.getByLabel('Email', { exact: true }),
+      ).toBeVisible();
+      expect((await workers()).controller).toBe(next);
     });
-    await cdp.send('ServiceWorker.enable');
-    expect(states.has('activated')).toBe(false);
-    await prompt.getByRole('button', { name: 'Reload' }).click();
-    await expect.poll(() => states.has('activated')).toBe(true);
-    await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
-  });
+  }
 });
 
 test.describe('the service worker script', () => {

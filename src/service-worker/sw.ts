@@ -27,6 +27,17 @@ interface SyncEventLike extends ExtendableEventLike {
   readonly lastChance: boolean;
 }
 
+/** A rule of the browser's own routing, which sends a request on before any worker wakes. */
+interface RouterRule {
+  condition: { urlPattern: { pathname: string } };
+  source: 'network';
+}
+
+interface InstallEventLike extends ExtendableEventLike {
+  /** Only in the browsers that route before the worker (absent elsewhere). */
+  addRoutes?: (rules: RouterRule | RouterRule[]) => Promise<void>;
+}
+
 interface WindowClientLike {
   readonly visibilityState?: string;
 }
@@ -40,6 +51,7 @@ interface WorkerScope {
       includeUncontrolled: boolean;
     }): Promise<readonly WindowClientLike[]>;
   };
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEventLike) => void): void;
 }
@@ -57,6 +69,21 @@ self.addEventListener('message', (event) => {
   ) {
     void self.skipWaiting();
   }
+});
+
+// The server's requests go straight to the network, without waking this worker. Besides the
+// time saved on each one, it lets a new version take over a signed-in agent's page: Chromium
+// stops the running worker to hand over, and any request the page sent through it meanwhile (a
+// background refresh, the message stream, a status check) started it again and left the new
+// version waiting for minutes after "Reload". Browsers without such routes still reach the
+// network for /api, as the routes below answer none of it.
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.waitUntil(
+    event
+      .addRoutes({ condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' })
+      .catch(() => {}),
+  );
 });
 
 // The first install takes over the open page at once, so every chunk it precached is served
