@@ -1,8 +1,9 @@
 /**
  * Ready before the signal drops: after one sign-in with coverage, and without opening anything,
- * an agent of each organisation type finds every tab's list and every open record on the phone
- * once the profile says "Ready offline". A change still waiting to replay is not overwritten by
- * the next refresh, and a refresh stops when the server stops answering.
+ * an agent of each organisation type finds every tab's list, every open record and their own
+ * profile on the phone once the profile says "Ready offline". A change still waiting to replay is
+ * not overwritten by the next refresh, a refresh stops when the server stops answering, and a
+ * sign-out leaves the phone not ready any more.
  */
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -20,6 +21,8 @@ import { ProfilePage } from './pages/profile.page.ts';
 import { ServiceFormPage } from './pages/serviceForm.page.ts';
 import { ShellPage } from './pages/shell.page.ts';
 
+const WORKING_SET_STATUS_PREFIX = 'kx_working_set:';
+
 /** Long enough for a whole refresh of a demo agent, one background request at a time. */
 const READY_WITHIN_MS = 60_000;
 
@@ -27,6 +30,7 @@ const READY = 'Ready offline';
 const UNFINISHED = 'The last refresh did not finish';
 const NOT_READY = 'Not ready offline yet';
 const NO_COPY = 'No cached data available';
+const CACHED = 'Showing cached data';
 const FORM_NOT_KEPT = 'You are offline and this form has not been opened on this phone yet.';
 
 interface Row {
@@ -195,6 +199,27 @@ async function waitUntilReady(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits for a complete refresh as the profile's "Ready offline" reads it (the status the phone
+ * keeps), without opening the profile: opened online, it would keep its own copy.
+ */
+async function waitUntilReadyUnseen(page: Page): Promise<void> {
+  const complete = () =>
+    page.evaluate((prefix) => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) ?? '';
+        if (!key.startsWith(prefix)) continue;
+        const status = JSON.parse(localStorage.getItem(key) ?? 'null') as {
+          lastCompleteAt?: unknown;
+          lastFailed?: unknown;
+        } | null;
+        if (typeof status?.lastCompleteAt === 'number' && status.lastFailed === false) return true;
+      }
+      return false;
+    }, WORKING_SET_STATUS_PREFIX);
+  await expect.poll(complete, { timeout: READY_WITHIN_MS }).toBe(true);
+}
+
 async function openTabList(page: Page, area: Area, tabLabel: string): Promise<void> {
   await page.getByRole('button', { name: area.tabBar, exact: true }).click();
   await page.getByRole('heading', { name: area.heading, exact: true }).waitFor();
@@ -360,5 +385,125 @@ test.describe('the working set when the server goes silent', () => {
     await expect(page.getByText(READY, { exact: true })).toHaveCount(0);
     await page.getByText(UNFINISHED, { exact: true }).scrollIntoViewIfNeeded();
     await reviewShots(page, 'working-set-field-unfinished', { fullPage: true });
+  });
+});
+
+/** What the agent's profile shows of their own data, read from the server for them. */
+interface OwnProfile {
+  account: DemoAccount;
+  check: (page: Page, api: ServerApi) => Promise<void>;
+}
+
+const field = (value: unknown, ...path: string[]): unknown =>
+  path.reduce<unknown>(
+    (at, key) =>
+      typeof at === 'object' && at !== null ? (at as Record<string, unknown>)[key] : undefined,
+    value,
+  );
+
+/** The schedule and leave of a field or aid agent, as the profile shows them. */
+async function checkScheduleAndLeave(page: Page, api: ServerApi): Promise<void> {
+  const answer = (await api.get('/api/agent/profile')).body;
+  const shift = field(answer, 'profile', 'shiftType') === 'NIGHTSHIFT' ? 'Nightshift' : 'Daytime';
+  const leave = field(answer, 'leavePeriods');
+  const profile = new ProfilePage(page);
+  await expect(profile.scheduleShift).toHaveText(shift);
+  await expect(profile.leaveRows).toHaveCount(Array.isArray(leave) ? leave.length : 0);
+}
+
+/** The figure of a tile, by its label. */
+function tile(page: Page, label: string): Locator {
+  return page.getByText(label, { exact: true }).locator('xpath=preceding-sibling::p[1]');
+}
+
+const OWN_PROFILES: readonly OwnProfile[] = [
+  { account: 'field', check: checkScheduleAndLeave },
+  {
+    account: 'aid',
+    check: async (page, api) => {
+      const stats = (await api.get('/api/agent/ngo/profile')).body;
+      await expect(tile(page, 'Total Assigned')).toHaveText(
+        String(field(stats, 'stats', 'total_assigned')),
+      );
+      await checkScheduleAndLeave(page, api);
+    },
+  },
+  {
+    account: 'ems',
+    check: async (page, api) => {
+      const answer = (await api.get('/api/agent/ems/profile')).body;
+      await expect(tile(page, 'Total')).toHaveText(
+        String(field(answer, 'stats', 'totalIncidents')),
+      );
+      const vehicle = field(answer, 'vehicle', 'name');
+      if (typeof vehicle === 'string' && vehicle !== '') {
+        await expect(page.getByTestId('ems-vehicle')).toContainText(vehicle);
+      } else {
+        await expect(page.getByTestId('ems-vehicle-unknown')).toHaveCount(0);
+      }
+    },
+  },
+];
+
+test.describe('the working set and the profile', () => {
+  for (const own of OWN_PROFILES) {
+    test(`${own.account}: the profile never opened shows the agent's own data offline`, async ({
+      page,
+      context,
+      serverApi,
+    }) => {
+      test.slow();
+      const api = await serverApi(own.account);
+      await signInControlled(page, own.account);
+      await waitUntilReadyUnseen(page);
+      await goOffline(context);
+
+      const profile = new ProfilePage(page);
+      await profile.open();
+      await expect(page.getByText(READY, { exact: true })).toBeVisible();
+      await expect(profile.cachedNotice).toHaveText(CACHED);
+      await expect(page.getByText(NO_COPY, { exact: true })).toHaveCount(0);
+      await own.check(page, api);
+      await reviewShots(page, `working-set-${own.account}-profile`, { fullPage: true });
+    });
+  }
+});
+
+test.describe('the working set and signing out', () => {
+  test('after a sign-out, a refresh that cannot finish leaves the phone not ready', async ({
+    page,
+  }) => {
+    test.slow();
+    await signInControlled(page, 'field');
+    await waitUntilReady(page);
+
+    const shell = new ShellPage(page);
+    await shell.tab('Logout').click();
+    // The next refresh cannot end: the threads list fails on the server's side.
+    await page.route('**/api/agent/messages?filter=all', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Internal error' }),
+      }),
+    );
+    const failed = page.waitForResponse(
+      (r) => r.url().includes('/api/agent/messages?filter=all') && r.status() === 500,
+      { timeout: READY_WITHIN_MS },
+    );
+    await signIn(page, 'field');
+
+    const profile = new ProfilePage(page);
+    await profile.open();
+    // Not even while the new refresh runs does the one from before the sign-out count.
+    await expect(page.getByText(READY, { exact: true })).toHaveCount(0);
+    await failed;
+    await expect(page.getByText(UNFINISHED, { exact: true })).toBeVisible({
+      timeout: READY_WITHIN_MS,
+    });
+    await expect(page.getByText(NOT_READY, { exact: true })).toBeVisible();
+    await expect(page.getByText(READY, { exact: true })).toHaveCount(0);
+    await page.getByText(UNFINISHED, { exact: true }).scrollIntoViewIfNeeded();
+    await reviewShots(page, 'working-set-field-signed-out', { fullPage: true });
   });
 });
