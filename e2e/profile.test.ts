@@ -158,6 +158,16 @@ test.describe('profile', () => {
     page,
     context,
   }) => {
+    // Nor kept by the refresh after sign-in: its profile requests are not answered.
+    for (const url of ['**/api/agent/profile', '**/api/agent/ngo/profile']) {
+      await page.route(url, (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Service temporarily unavailable' }),
+        }),
+      );
+    }
     await signIn(page, 'aid2');
     await goOffline(context);
     const profile = new ProfilePage(page);
