@@ -171,15 +171,31 @@ test.describe('the service worker', () => {
   });
 });
 
+/** The page's own reload when a new version has not taken it over after "Reload" (pwa.ts). */
+const PAGE_RELOADS_ITSELF_AFTER_MS = 5000;
+
 test.describe('a new version of the app', () => {
   // A signed-in agent's page keeps asking the server (its background refresh, the message
-  // stream, status checks) while the running worker hands over to the new one; a page on the
-  // sign-in screen is quiet.
+  // stream, status checks) while the running worker hands over to the new one, and it may load
+  // a file of the app then too; a page on the sign-in screen is quiet. The server's requests
+  // pass the worker by, so the new version takes over the page as it runs; a file goes through
+  // the worker, and the page reloads itself when the hand-over stalls on it.
   const starts = [
-    { who: 'on the sign-in screen', account: null },
-    { who: 'signed in, their app asking the server all along', account: 'field' },
+    { who: 'on the sign-in screen', account: null, asking: null, inPlace: true },
+    {
+      who: 'signed in, their app asking the server all along',
+      account: 'field',
+      asking: '/api/agent/me',
+      inPlace: true,
+    },
+    {
+      who: 'signed in, their app loading its files all along',
+      account: 'field',
+      asking: '/manifest.webmanifest',
+      inPlace: false,
+    },
   ] as const;
-  for (const { who, account } of starts) {
+  for (const { who, account, asking, inPlace } of starts) {
     test(`waits for the agent ${who}, and takes over when they tap Reload`, async ({
       page,
       baseURL,
@@ -216,25 +232,42 @@ test.describe('a new version of the app', () => {
       });
       await cdp.send('ServiceWorker.enable');
       expect(states.has('activated')).toBe(false);
-      if (account) {
+      if (asking) {
         // The app's own requests come and go at their own times; these ones cover the moment
         // of the hand-over on every run.
-        await page.evaluate(() => {
+        await page.evaluate((url) => {
           const until = Date.now() + 3000;
           const ask = () => {
-            if (Date.now() < until) void fetch('/api/agent/me').finally(ask);
+            if (Date.now() < until) void fetch(url).finally(ask);
           };
           // Four at a time, so that one is always on its way.
           for (let i = 0; i < 4; i += 1) ask();
-        });
+        }, asking);
       }
+      // When the new version took over the page, from the tap on.
+      await page.evaluate(() => {
+        navigator.serviceWorker.addEventListener('controllerchange', () =>
+          sessionStorage.setItem('taken-over-at', String(Date.now())),
+        );
+        sessionStorage.setItem('tapped-at', String(Date.now()));
+      });
       await prompt.getByRole('button', { name: 'Reload' }).click();
-      await expect.poll(() => states.has('activated'), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => states.has('activated'), { timeout: 20_000 }).toBe(true);
       // The reloaded page is the same agent's, under the new version.
       await expect(
         account ? shell.tab('Jobs') : page.getByLabel('Email', { exact: true }),
       ).toBeVisible();
       expect((await workers()).controller).toBe(next);
+      if (inPlace) {
+        // The running page was taken over: the page's own reload, after a wait, was not needed.
+        const [tapped, takenOver] = await page.evaluate(() => [
+          sessionStorage.getItem('tapped-at'),
+          sessionStorage.getItem('taken-over-at'),
+        ]);
+        expect(takenOver).not.toBeNull();
+        const after = Number(takenOver) - Number(tapped);
+        expect(after).toBeLessThan(PAGE_RELOADS_ITSELF_AFTER_MS);
+      }
     });
   }
 });

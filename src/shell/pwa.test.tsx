@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import type { Dispatch, SetStateAction } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { useAppUpdates } from './pwa.ts';
+import { handOver, TAKEOVER_WAIT_MS, useAppUpdates } from './pwa.ts';
 
 // The plugin's registration hook, as the worker drives it: it reports a waiting version by
 // setting `needRefresh`, possibly more than once for the same version.
@@ -34,9 +34,45 @@ describe('useAppUpdates', () => {
   });
 
   it('hands over to the waiting version with a reload', async () => {
+    vi.useFakeTimers();
     worker.updateServiceWorker.mockResolvedValue(undefined);
     const { result } = renderHook(() => useAppUpdates());
     await act(() => result.current.activate());
     expect(worker.updateServiceWorker).toHaveBeenCalledWith(true);
+    // The fallback reload is left pending: jsdom cannot navigate.
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+});
+
+describe('handOver', () => {
+  it('reloads the page itself when the new version has not taken it over in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const reload = vi.fn();
+      const ask = vi.fn(() => Promise.resolve());
+      await handOver(ask, reload);
+      expect(ask).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(TAKEOVER_WAIT_MS - 1);
+      expect(reload).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reloads nothing when the ask is refused, so the offer stays for another try', async () => {
+    vi.useFakeTimers();
+    try {
+      const reload = vi.fn();
+      await expect(handOver(() => Promise.reject(new Error('gone')), reload)).rejects.toThrow(
+        'gone',
+      );
+      vi.advanceTimersByTime(TAKEOVER_WAIT_MS * 2);
+      expect(reload).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,10 +5,36 @@ import { useState } from 'react';
 export interface AppUpdates {
   /** A new version is installed and waits for the agent's go-ahead. */
   waiting: boolean;
-  /** Lets the waiting version take over; the page reloads when it does. */
+  /** Lets the waiting version take over; the page reloads when it does, or after a while. */
   activate: () => Promise<void>;
   /** Hides the offer for now; the new version keeps waiting. */
   dismiss: () => void;
+}
+
+/**
+ * How long the page waits for the new version to take it over before it reloads itself. A
+ * request the page sends through the running worker just as the browser stops it to hand over
+ * starts it again, and Chromium then keeps the new version waiting for minutes; a reload with
+ * no other page of the app open lets it in at once.
+ */
+export const TAKEOVER_WAIT_MS = 5000;
+
+/**
+ * Asks the waiting version to take over (the page reloads when it does), and reloads the page
+ * anyway if that has not happened within `waitMs`. A refused request reloads nothing: the
+ * offer stays for another try.
+ */
+export async function handOver(
+  askTakeover: () => Promise<void>,
+  reload: () => void,
+  waitMs = TAKEOVER_WAIT_MS,
+): Promise<void> {
+  await askTakeover();
+  setTimeout(reload, waitMs);
+}
+
+function reloadPage(): void {
+  window.location.reload();
 }
 
 /**
@@ -26,7 +52,7 @@ export function useAppUpdates(): AppUpdates {
   const [dismissed, setDismissed] = useState(false);
   return {
     waiting: needRefresh && !dismissed,
-    activate: () => updateServiceWorker(true),
+    activate: () => handOver(() => updateServiceWorker(true), reloadPage),
     dismiss: () => setDismissed(true),
   };
 }
