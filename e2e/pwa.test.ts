@@ -292,14 +292,19 @@ test.describe('the service worker runs no screen', () => {
     // It loads no other script: nothing of the app's chunks can run in it.
     expect(worker).not.toMatch(/\bimportScripts\(|\bimport\s*\(|^\s*import[\s{]/m);
     expect(worker).not.toMatch(/\bdocument\./);
-    // A mark of the renderer every screen is drawn with: in the app's entry, not in the worker.
+    // A mark of the renderer every screen is drawn with: in the app's entry or a chunk it
+    // imports (the build may share the renderer out of the entry), not in the worker.
     const renderer = 'dangerouslySetInnerHTML';
-    const entry = fs
+    const asset = (file: string) => fs.readFileSync(path.join(DIST_DIR, 'assets', file), 'utf8');
+    const entries = fs
       .readdirSync(path.join(DIST_DIR, 'assets'))
       .filter((file) => /^index-[\w-]+\.js$/.test(file))
-      .map((file) => fs.readFileSync(path.join(DIST_DIR, 'assets', file), 'utf8'))
-      .join('');
-    expect(entry).toContain(renderer);
+      .map(asset);
+    const imported = entries.flatMap((code) =>
+      [...code.matchAll(/\bfrom\s*["']\.\/([\w.-]+\.js)["']/g)].map((m) => asset(m[1] ?? '')),
+    );
+    expect(entries).not.toHaveLength(0);
+    expect([...entries, ...imported].join('')).toContain(renderer);
     expect(worker).not.toContain(renderer);
   });
 });
