@@ -5,10 +5,10 @@ import { SessionController } from './core/session.ts';
 import { clearAllStores, readHomeCopyEarly } from './core/store.ts';
 import { SyncController } from './core/sync.ts';
 import { orgTypeOf } from './core/user.ts';
-import { WorkingSetRunner } from './core/working-set.ts';
 import { PlatformProvider } from './platform/react.tsx';
 import { createWebPlatform } from './platform/web.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
+import { lazyWorkingSet } from './shell/lazy-working-set.ts';
 import { preloadHomeScreen } from './shell/screens.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import { loadWorkingSetParts } from './shell/working-set.ts';
@@ -37,13 +37,16 @@ const session = new SessionController({
   },
 });
 const sync = new SyncController({ network: platform.network, haptics: platform.haptics });
-// Beside them, the runner that keeps the agent's records on the phone; its parts' code loads
-// with the first refresh, after the home has drawn.
-const workingSet = new WorkingSetRunner({
-  loadParts: loadWorkingSetParts,
-  session,
-  sync,
-  preferences: platform.preferences,
+// Beside them, the runner that keeps the agent's records on the phone. It is made once the home
+// has drawn (or at a sign-out), and its code and its parts' code load then, not with the start.
+const workingSet = lazyWorkingSet(async () => {
+  const { WorkingSetRunner } = await import('./core/working-set.ts');
+  return new WorkingSetRunner({
+    loadParts: loadWorkingSetParts,
+    session,
+    sync,
+    preferences: platform.preferences,
+  });
 });
 
 // The first render waits briefly for the home's code and for that copy, so that it draws the

@@ -3,7 +3,6 @@ import { apiGetThreads } from '../core/api.ts';
 import type { SessionController } from '../core/session.ts';
 import { listPendingActions, type SyncController } from '../core/sync.ts';
 import { orgTypeOf } from '../core/user.ts';
-import type { WorkingSetRunner } from '../core/working-set.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { themeFor } from '../ui/theme.ts';
 import { onUnreadCount } from '../ui/unread.ts';
@@ -12,6 +11,7 @@ import { ForeignQueueNotice } from './ForeignQueueNotice.tsx';
 import { whenIdle } from './idle.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { LogoutGuardSheet } from './LogoutGuardSheet.tsx';
+import type { WorkingSetHandle } from './lazy-working-set.ts';
 import {
   hidesHeader,
   initialNavState,
@@ -31,7 +31,7 @@ export interface AppRootProps {
   session: SessionController;
   sync: SyncController;
   /** Keeps the agent's records on the phone; without it no refresh runs and none is shown. */
-  workingSet?: WorkingSetRunner;
+  workingSet?: WorkingSetHandle;
 }
 
 /** Marks our own history entries: the depth of the stack when the entry was written. */
