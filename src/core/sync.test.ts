@@ -1387,6 +1387,27 @@ describe('waking the service worker for a replay', () => {
     },
   );
 
+  it('asks once while a registration is on its way, and once more after it for the changes queued meanwhile', async () => {
+    let settle: () => void = () => {};
+    const backgroundSync = fakeSync(
+      () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        }),
+    );
+    const { controller } = makeController({ backgroundSync });
+    await started(controller);
+    for (const status of ['EN_ROUTE', 'ON_SITE', 'IN_PROGRESS']) {
+      await enqueue('job_status', { jobId: 'j', status });
+    }
+    expect(backgroundSync.register).toHaveBeenCalledTimes(1);
+    settle();
+    await vi.waitFor(() => expect(backgroundSync.register).toHaveBeenCalledTimes(2));
+    settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(backgroundSync.register).toHaveBeenCalledTimes(2);
+  });
+
   it('asks again after a run whose actions got no answer, not after one that sent them all', async () => {
     const backgroundSync = fakeSync();
     const { controller } = makeController({ backgroundSync });

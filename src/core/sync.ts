@@ -1015,6 +1015,8 @@ export class SyncController {
   private readonly visibility: VisibilitySource | null;
   private readonly reachability: ReachabilitySource;
   private readonly backgroundSync: BackgroundSync | null;
+  private registering = false;
+  private registerAgain = false;
   private readonly listeners = new Set<() => void>();
   private readonly stops: (() => void)[] = [];
   private snapshot: SyncStatus;
@@ -1143,11 +1145,30 @@ export class SyncController {
    */
   requestBackgroundReplay(): void {
     if (this.disposed || !this.backgroundSync) return;
+    // A day offline queues hundreds of changes: while one registration is on its way, the next
+    // asks waits for it and goes once, since the tag may have fired in between.
+    if (this.registering) {
+      this.registerAgain = true;
+      return;
+    }
+    this.registering = true;
+    let asked: Promise<void>;
     try {
-      this.backgroundSync.register(BACKGROUND_SYNC_TAG).catch(() => {});
+      asked = this.backgroundSync.register(BACKGROUND_SYNC_TAG);
     } catch {
       // Refused (no permission, no worker): the open tabs replay as before.
+      asked = Promise.resolve();
     }
+    // A registration that never settles must not hold back every later one.
+    const gaveUp = new Promise<void>((resolve) => {
+      this.timers.setTimeout(resolve, WORKER_READY_WAIT_MS);
+    });
+    void Promise.race([asked.catch(() => {}), gaveUp]).then(() => {
+      this.registering = false;
+      if (!this.registerAgain) return;
+      this.registerAgain = false;
+      this.requestBackgroundReplay();
+    });
   }
 
   dispose(): void {
