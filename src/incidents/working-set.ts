@@ -4,14 +4,12 @@
  * saved values), kept as the incident screens and the form keep them.
  */
 import { apiGetIncidentForm } from '../core/api.ts';
-import { pruneCachedRecords } from '../core/store.ts';
 import type { WorkingSetPart } from '../core/working-set.ts';
-import { isRecord } from '../ui/read.ts';
 import {
   type FormRef,
-  keepDetails,
+  keepOpenRecords,
   keepServiceForms,
-  keepTabLists,
+  pruneFinished,
 } from '../ui/working-set-steps.ts';
 import { formTasks } from './detail/model.ts';
 import { fetchIncidentDetail, incidentDetailCopy, keepIncidentDetail } from './detail/requests.ts';
@@ -23,13 +21,13 @@ export const workingSet: WorkingSetPart = {
   name: 'incidents',
   orgTypes: ['EMERGENCY'],
   async refresh(run) {
-    const tabs = INCIDENT_TABS.map((tab) => tab.id);
-    run.plan(tabs.length + 1);
-    const incidents = await keepTabLists(run, tabs, INCIDENTS_SOURCE, isOpenIncident);
-    const open = incidents.filter(isOpenIncident).map((incident) => incident.id);
-    const kept = await keepDetails(
+    // The home is one step more, after the records.
+    run.plan(1);
+    const kept = await keepOpenRecords(
       run,
-      open,
+      INCIDENT_TABS.map((tab) => tab.id),
+      INCIDENTS_SOURCE,
+      isOpenIncident,
       { fetch: fetchIncidentDetail, keep: keepIncidentDetail, copy: incidentDetailCopy },
       waitingIncidentIds,
     );
@@ -40,13 +38,7 @@ export const workingSet: WorkingSetPart = {
     const forms = kept.filter(isOpenIncident).flatMap(formsOf);
     await keepServiceForms(run, 'incident', forms, apiGetIncidentForm);
   },
-  prune(olderThan) {
-    return pruneCachedRecords(
-      'incidents',
-      olderThan,
-      (data) => isRecord(data) && isFinalStatus(data.status),
-    );
-  },
+  prune: pruneFinished('incidents', isFinalStatus),
 };
 
 function isOpenIncident(incident: Incident): boolean {

@@ -2,10 +2,8 @@
  * Field service's share of the working set: every tab's jobs list, the detail of every job in
  * them still to be done, and the field home, kept as the jobs screens keep them.
  */
-import { pruneCachedRecords } from '../core/store.ts';
 import type { WorkingSetPart } from '../core/working-set.ts';
-import { isRecord } from '../ui/read.ts';
-import { keepDetails, keepTabLists } from '../ui/working-set-steps.ts';
+import { keepOpenRecords, pruneFinished } from '../ui/working-set-steps.ts';
 import { isClosedStatus } from './detail/model.ts';
 import { fetchJobDetail, jobDetailCopy, keepJobDetail } from './detail/requests.ts';
 import { JOB_TABS, waitingJobIds } from './model.ts';
@@ -15,13 +13,13 @@ export const workingSet: WorkingSetPart = {
   name: 'jobs',
   orgTypes: ['BUSINESS'],
   async refresh(run) {
-    const tabs = JOB_TABS.map((tab) => tab.id);
-    run.plan(tabs.length + 1);
-    const jobs = await keepTabLists(run, tabs, JOBS_SOURCE, isOpenJob);
-    const open = jobs.filter(isOpenJob).map((job) => job.id);
-    await keepDetails(
+    // The home is one step more, after the records.
+    run.plan(1);
+    await keepOpenRecords(
       run,
-      open,
+      JOB_TABS.map((tab) => tab.id),
+      JOBS_SOURCE,
+      isOpenJob,
       { fetch: fetchJobDetail, keep: keepJobDetail, copy: jobDetailCopy },
       waitingJobIds,
     );
@@ -29,13 +27,7 @@ export const workingSet: WorkingSetPart = {
     await keepFieldHome(await run.fetch(fetchFieldHome));
     run.done(0);
   },
-  prune(olderThan) {
-    return pruneCachedRecords(
-      'jobs',
-      olderThan,
-      (data) => isRecord(data) && isClosedStatus(data.status),
-    );
-  },
+  prune: pruneFinished('jobs', isClosedStatus),
 };
 
 function isOpenJob(job: { status: string }): boolean {

@@ -7,7 +7,12 @@
  * an open one when its detail is kept (however many tabs list it).
  */
 import { isRefusal } from '../core/api.ts';
-import { cacheServiceForm, type ServiceFormContext } from '../core/store.ts';
+import {
+  type CachedListKind,
+  cacheServiceForm,
+  pruneCachedRecords,
+  type ServiceFormContext,
+} from '../core/store.ts';
 import { listPendingActions, type PendingAction } from '../core/sync.ts';
 import { keepChangedRows, type WorkingSetRun, WorkingSetStopped } from '../core/working-set.ts';
 import { isRecord } from './read.ts';
@@ -204,4 +209,31 @@ export async function keepServiceForms(
       },
     );
   }
+}
+
+/**
+ * How a part of work records begins: every tab's list (one step each, announced here), then the
+ * detail of each open record in them. Resolves with the records whose detail is on the phone.
+ */
+export async function keepOpenRecords<T extends { id: string }, Tab extends string, Answer, R>(
+  run: WorkingSetRun,
+  tabs: readonly Tab[],
+  list: TabListSource<T, Tab>,
+  isOpen: (row: T) => boolean,
+  detail: DetailSource<Answer, R>,
+  waiting: WaitingIds,
+): Promise<R[]> {
+  run.plan(tabs.length);
+  const rows = await keepTabLists(run, tabs, list, isOpen);
+  const open = rows.filter(isOpen).map((row) => row.id);
+  return keepDetails(run, open, detail, waiting);
+}
+
+/** A part's pruning: its kept details whose status says the work is finished. */
+export function pruneFinished(
+  kind: CachedListKind,
+  isFinished: (status: unknown) => boolean,
+): (olderThan: number) => Promise<number> {
+  return (olderThan) =>
+    pruneCachedRecords(kind, olderThan, (data) => isRecord(data) && isFinished(data.status));
 }

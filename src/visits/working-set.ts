@@ -4,14 +4,12 @@
  * values), kept as the visit screens and the form keep them.
  */
 import { apiGetVisitForm } from '../core/api.ts';
-import { pruneCachedRecords } from '../core/store.ts';
 import type { WorkingSetPart } from '../core/working-set.ts';
-import { isRecord } from '../ui/read.ts';
 import {
   type FormRef,
-  keepDetails,
+  keepOpenRecords,
   keepServiceForms,
-  keepTabLists,
+  pruneFinished,
 } from '../ui/working-set-steps.ts';
 import { fetchVisitDetail, keepVisitDetail, visitDetailCopy } from './detail/requests.ts';
 import { isTerminalVisit, VISIT_TABS, waitingVisitIds, withQueuedSteps } from './model.ts';
@@ -22,13 +20,13 @@ export const workingSet: WorkingSetPart = {
   name: 'visits',
   orgTypes: ['NGO'],
   async refresh(run) {
-    const tabs = VISIT_TABS.map((tab) => tab.id);
-    run.plan(tabs.length + 1);
-    const visits = await keepTabLists(run, tabs, VISITS_SOURCE, isOpenVisit);
-    const open = visits.filter(isOpenVisit).map((visit) => visit.id);
-    const kept = await keepDetails(
+    // The home is one step more, after the records.
+    run.plan(1);
+    const kept = await keepOpenRecords(
       run,
-      open,
+      VISIT_TABS.map((tab) => tab.id),
+      VISITS_SOURCE,
+      isOpenVisit,
       { fetch: fetchVisitDetail, keep: keepVisitDetail, copy: visitDetailCopy },
       waitingVisitIds,
     );
@@ -40,13 +38,7 @@ export const workingSet: WorkingSetPart = {
     const forms = kept.filter(isOpenVisit).flatMap(formsOf);
     await keepServiceForms(run, 'visit', forms, apiGetVisitForm);
   },
-  prune(olderThan) {
-    return pruneCachedRecords(
-      'visits',
-      olderThan,
-      (data) => isRecord(data) && isTerminalVisit(data.status),
-    );
-  },
+  prune: pruneFinished('visits', isTerminalVisit),
 };
 
 function isOpenVisit(visit: Visit): boolean {
