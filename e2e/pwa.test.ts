@@ -169,6 +169,34 @@ test.describe('the service worker', () => {
     }
     await goOnline(context);
   });
+
+  test("reads the build's files from its precache without waking, online and off", async ({
+    page,
+    context,
+  }) => {
+    await new ShellPage(page).openControlled();
+    // Where each of the start's files came from, as the browser's own routing reports it.
+    const sources = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry as PerformanceResourceTiming & { workerFinalSourceType?: string })
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'))
+          .map((entry) => [new URL(entry.name).pathname, entry.workerFinalSourceType ?? '']),
+      );
+    for (const offline of [false, true]) {
+      if (offline) await goOffline(context);
+      await page.reload();
+      await expect(page.locator('#root')).not.toBeEmpty();
+      const files = await sources();
+      expect(files.some(([file]) => file?.endsWith('.js'))).toBe(true);
+      expect(files.some(([file]) => file?.endsWith('.css'))).toBe(true);
+      // A file the precache lacked would say "network" here, and fail offline.
+      for (const [file, source] of files)
+        expect({ file, source }).toEqual({ file, source: 'cache' });
+    }
+    await goOnline(context);
+  });
 });
 
 /** The page's own reload when a new version has not taken it over after "Reload" (pwa.ts). */

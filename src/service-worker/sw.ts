@@ -5,7 +5,7 @@
  *
  * It runs no screen: it takes only the core's engine and what that needs.
  */
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -30,7 +30,7 @@ interface SyncEventLike extends ExtendableEventLike {
 /** A rule of the browser's own routing, which sends a request on before any worker wakes. */
 interface RouterRule {
   condition: { urlPattern: { pathname: string } };
-  source: 'network';
+  source: 'network' | { cacheName: string };
 }
 
 interface InstallEventLike extends ExtendableEventLike {
@@ -77,12 +77,28 @@ self.addEventListener('message', (event) => {
 // background refresh, the message stream, a status check) started it again and left the new
 // version waiting for minutes after "Reload". Browsers without such routes still reach the
 // network for /api, as the routes below answer none of it.
+//
+// The build's files, whose names change with their content, are read by the browser straight
+// from the precache. A start then waits on no worker for its script, style and home: through the
+// worker each one waited its turn on the worker's thread (60–120 ms at the benchmarks' slowdown,
+// against under 15 ms read directly). A file missing from the precache goes to the network, as
+// the precache route below would send it.
+// Each rule is added on its own, so a browser that refuses the second still has the first.
+const ROUTES: RouterRule[] = [
+  { condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' },
+  {
+    condition: { urlPattern: { pathname: '/assets/*' } },
+    source: { cacheName: cacheNames.precache },
+  },
+];
+
 self.addEventListener('install', (event) => {
-  if (typeof event.addRoutes !== 'function') return;
+  const addRoutes = event.addRoutes;
+  if (typeof addRoutes !== 'function') return;
   event.waitUntil(
-    event
-      .addRoutes({ condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' })
-      .catch(() => {}),
+    (async () => {
+      for (const rule of ROUTES) await addRoutes.call(event, rule).catch(() => {});
+    })(),
   );
 });
 
