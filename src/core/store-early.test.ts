@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { keptByVersion3 } from '../test/phone-store.ts';
 import {
   __resetStoreForTests,
   cacheHome,
@@ -91,18 +92,9 @@ describe('reading the home copy as the app starts', () => {
   });
 
   it('gives a copy kept before owners were recorded to the first agent, after its adoption', async () => {
-    const db = await openStore();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('cached_homes', 'readwrite');
-      tx.objectStore('cached_homes').put({
-        key: 'BUSINESS',
-        data: { upcomingCount: 2 },
-        cachedAt: 5,
-      });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+    await keptByVersion3({
+      cached_homes: [{ key: 'BUSINESS', data: { upcomingCount: 2 }, cachedAt: 5 }],
     });
-    __resetStoreForTests();
 
     const read = readHomeCopyEarly(() => 'BUSINESS');
     setStoreOwner('u-1');

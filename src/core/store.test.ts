@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keptByVersion3 } from '../test/phone-store.ts';
 import {
   __resetStoreForTests,
   addPendingAction,
@@ -81,7 +82,7 @@ async function rawPut(store: StoreName, value: unknown): Promise<void> {
 /** The stores of a version 1 database: seven caches and the queue. */
 function createVersion1(db: IDBDatabase): void {
   for (const name of STORE_NAMES) {
-    if (name === 'form_drafts' || name === 'cached_homes') continue;
+    if (name === 'form_drafts' || name === 'cached_homes' || name === 'store_meta') continue;
     if (name === 'pending_actions') {
       db.createObjectStore(name, { keyPath: 'id', autoIncrement: true }).createIndex(
         'by_queued',
@@ -305,7 +306,7 @@ describe('form drafts', () => {
 });
 
 describe('the database', () => {
-  it('creates ten stores with their keys and the queue indexes', async () => {
+  it('creates eleven stores with their keys and the queue indexes', async () => {
     const db = await openStore();
     expect(db.version).toBe(DB_VERSION);
     expect([...db.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
@@ -318,8 +319,9 @@ describe('the database', () => {
     expect(tx.objectStore('pending_actions').index('by_queued').keyPath).toBe('queuedAt');
     expect(tx.objectStore('pending_actions').index('by_user').keyPath).toBe('userId');
     expect(tx.objectStore('pending_actions').index('by_attention').keyPath).toBe('attentionOf');
-    expect(STORE_NAMES).toHaveLength(10);
+    expect(STORE_NAMES).toHaveLength(11);
     expect(STORE_NAMES).toContain('cached_homes');
+    expect(STORE_NAMES).toContain('store_meta');
   });
 
   it('shares one connection between operations', async () => {
@@ -377,7 +379,7 @@ describe('the database', () => {
   it('upgrades a version 2 database step by step and keeps its caches, queue and drafts', async () => {
     const v2 = await openByHand(2, (db) => {
       for (const name of STORE_NAMES) {
-        if (name === 'cached_homes') continue;
+        if (name === 'cached_homes' || name === 'store_meta') continue;
         if (name === 'pending_actions') {
           db.createObjectStore(name, { keyPath: 'id', autoIncrement: true }).createIndex(
             'by_queued',
@@ -410,7 +412,7 @@ describe('the database', () => {
 
     at(T0 + 2 * 60 * MINUTE);
     const db = await openStore();
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(DB_VERSION);
     expect([...db.objectStoreNames]).toContain('cached_homes');
     // Old records have no owner: the first user signed in after the upgrade adopts them.
     expect(await getCachedJobsCopy('mine')).toEqual({ data: [{ id: 'j1' }], cachedAt: T0 });
@@ -584,13 +586,46 @@ describe('owners', () => {
   it('gives records without an owner to the first user only', async () => {
     setStoreOwner(null);
     __resetStoreForTests();
-    await rawPut('cached_jobs', { key: 'jobs:mine', data: ['legacy'], cachedAt: T0 });
-    await rawPut('pending_actions', { type: 'task_toggle', payload: {}, queuedAt: T0 });
+    // Kept by the version before this one, whose records could still lack an owner.
+    await keptByVersion3({
+      cached_jobs: [{ key: 'jobs:mine', data: ['legacy'], cachedAt: T0 }],
+      pending_actions: [{ type: 'task_toggle', payload: {}, queuedAt: T0 }],
+    });
     setStoreOwner('u7');
     expect(await getCachedJobs('mine')).toEqual(['legacy']);
     setStoreOwner('u8');
     await rawPut('pending_actions', { type: 'job_status', payload: {}, queuedAt: T0 });
     expect(await countPendingActionsByOwner()).toEqual({ own: 0, attention: 0, all: 2 });
+
+    // Adopted once: a later start of the app has nothing left to adopt.
+    __resetStoreForTests();
+    setStoreOwner('u8');
+    expect(await getCachedJobs('mine')).toBeUndefined();
+    expect(await countPendingActionsByOwner()).toEqual({ own: 0, attention: 0, all: 2 });
+  });
+
+  it('gives an action queued with nobody signed in to whoever signs in next, even in a later start', async () => {
+    setStoreOwner(null);
+    __resetStoreForTests();
+    await addPendingAction({ type: 'job_status', payload: {}, queuedAt: T0 });
+
+    __resetStoreForTests();
+    setStoreOwner('u7');
+    expect(await countPendingActionsByOwner()).toEqual({ own: 1, attention: 0, all: 1 });
+  });
+
+  it('walks no record at a start when nothing on the phone can lack an owner', async () => {
+    await cacheJobs('mine', ['own']);
+    // Written past the app: no version of it stores a list without its owner.
+    await rawPut('cached_jobs', { key: 'jobs:other', data: ['stray'], cachedAt: T0 });
+
+    __resetStoreForTests();
+    setStoreOwner('u2');
+    expect(await getCachedJobs('other')).toBeUndefined();
+    const [stray] = (await rawAll('cached_jobs')).filter(
+      (entry) => (entry as { key: string }).key === 'jobs:other',
+    );
+    expect(stray).not.toHaveProperty('userId');
   });
 });
 

@@ -15,7 +15,7 @@
  */
 
 export const DB_NAME = 'kx-field-app-db';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
 
 /** Cached data older than this is ignored; exactly 30 minutes old still counts as fresh. */
 export const CACHE_TTL_MS = 30 * 60 * 1000;
@@ -37,11 +37,12 @@ export const STORE_NAMES = [
   'pending_actions',
   'form_drafts',
   'cached_homes',
+  'store_meta',
 ] as const;
 
 export type StoreName = (typeof STORE_NAMES)[number];
 
-type CacheStoreName = Exclude<StoreName, 'pending_actions' | 'form_drafts'>;
+type CacheStoreName = Exclude<StoreName, 'pending_actions' | 'form_drafts' | 'store_meta'>;
 
 const CACHE_STORES: readonly CacheStoreName[] = [
   'cached_jobs',
@@ -67,6 +68,13 @@ const OWNER_INDEX = 'by_user';
  */
 const ATTENTION_INDEX = 'by_attention';
 const DRAFT_STORE = 'form_drafts';
+/** What the database says of itself, one record a fact. */
+const META_STORE = 'store_meta';
+/**
+ * Present while records without an owner may be on the phone: kept by a version of the app from
+ * before owners, or queued while nobody was signed in. Without it no start walks the records.
+ */
+const UNOWNED_KEY = 'unowned';
 const THREADS_KEY = 'threads';
 
 /** Queue writes must survive the tab being killed right after the screen shows "queued". */
@@ -130,6 +138,11 @@ function upgrade(db: IDBDatabase, upgradeTx: IDBTransaction, oldVersion: number)
     const queue = upgradeTx.objectStore(QUEUE_STORE);
     queue.createIndex(OWNER_INDEX, 'userId');
     queue.createIndex(ATTENTION_INDEX, 'attentionOf');
+  }
+  if (oldVersion < 4) {
+    const meta = db.createObjectStore(META_STORE, { keyPath: 'key' });
+    // An older database may still hold records from before owners; a new one holds none.
+    if (oldVersion > 0) meta.put({ key: UNOWNED_KEY });
   }
 }
 
@@ -349,13 +362,18 @@ function draftRecordKey(userId: string, key: string): string {
 /**
  * Records stored before owners were kept (or while nobody was signed in) belong to the first
  * user who signs in: on a phone upgraded from the older app that is the agent who used it.
+ * Only a database marked as possibly holding such records is walked, and the mark goes with the
+ * walk: every record read back and rewritten in one read-write transaction would otherwise hold
+ * up each start's other store work, longer the more the phone keeps.
  */
 async function adoptUnowned(userId: string): Promise<void> {
   try {
+    if ((await readOne(META_STORE, UNOWNED_KEY)) === undefined) return;
     await inTransaction<void>(
-      [...CACHE_STORES, QUEUE_STORE, DRAFT_STORE],
+      [...CACHE_STORES, QUEUE_STORE, DRAFT_STORE, META_STORE],
       'readwrite',
       (tx) => {
+        tx.objectStore(META_STORE).delete(UNOWNED_KEY);
         for (const name of [...CACHE_STORES, QUEUE_STORE] as StoreName[]) {
           const objects = tx.objectStore(name);
           const request = objects.openCursor();
@@ -1142,12 +1160,15 @@ export async function addPendingAction(record: object): Promise<number> {
       : userId === null
         ? record
         : { ...record, userId };
+  const unowned = !(isRecord(owned) && typeof owned.userId === 'string');
   return inTransaction<number>(
-    QUEUE_STORE,
+    unowned ? [QUEUE_STORE, META_STORE] : QUEUE_STORE,
     'readwrite',
     (tx, done) => {
       const request = tx.objectStore(QUEUE_STORE).add(owned);
       request.onsuccess = () => done(request.result as number);
+      // The next owner adopts it.
+      if (unowned) tx.objectStore(META_STORE).put({ key: UNOWNED_KEY });
     },
     STRICT,
   );
