@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { whenIdle } from './idle.ts';
+import { whenIdle } from '../ui/idle.ts';
 import { useAppUpdates } from './pwa.ts';
 
 export const UPDATE_READY_TEXT = 'A new version of Korvex Field is ready.';

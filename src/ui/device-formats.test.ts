@@ -58,6 +58,39 @@ describe('device formats at start', () => {
     expect(formats.deviceFormatsReady()).toBe(true);
   });
 
+  it('load in idle time after the frame where the browser has idle time, not at the frame', async () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    const idle: [IdleRequestCallback, IdleRequestOptions | undefined][] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    vi.stubGlobal(
+      'requestIdleCallback',
+      (callback: IdleRequestCallback, options?: IdleRequestOptions) => {
+        idle.push([callback, options]);
+        return idle.length;
+      },
+    );
+    let ready = false;
+    void formats.whenDeviceFormatsReady().then(() => {
+      ready = true;
+    });
+    for (const frame of frames.splice(0)) frame(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ready).toBe(false);
+
+    expect(idle).toHaveLength(1);
+    const [callback, options] = idle[0] ?? [];
+    // A page that stays busy still gets its times within the frame wait.
+    expect(options?.timeout).toBe(500);
+    callback?.({ didTimeout: false, timeRemaining: () => 10 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ready).toBe(true);
+    expect(formats.deviceFormatsReady()).toBe(true);
+  });
+
   it('load regardless after a while when no frame comes (a hidden page)', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', () => 1);

@@ -4,6 +4,8 @@
  * present take an optional `now` so that tests can fix it.
  */
 
+import { whenIdle } from './idle.ts';
+
 const MINUTE_MS = 60_000;
 
 // Building an Intl formatter resolves the locale and its patterns, which costs far more than
@@ -45,7 +47,7 @@ export function numberFormat(
 // The first Intl formatter of a run loads the locale data: about 25 ms on a mid-range phone
 // (100 ms at the benchmarks' 4× slowdown), whatever the locale, while later ones cost a tenth of
 // that. A screen the app opens on draws its first frame without the device-locale texts and
-// fills them in once `whenDeviceFormatsReady` has settled, after that frame.
+// fills them in once `whenDeviceFormatsReady` has settled, in idle time after that frame.
 
 /** True once this run has built any formatter: the locale data is in and formats are cheap. */
 let localeDataLoaded = false;
@@ -56,7 +58,7 @@ export function deviceFormatsReady(): boolean {
   return localeDataLoaded;
 }
 
-/** Resolves once device-locale formats are cheap; the locale data loads after the next frame. */
+/** Resolves once device-locale formats are cheap; the locale data loads in idle time after the next frame. */
 export function whenDeviceFormatsReady(): Promise<void> {
   if (localeDataLoaded) return Promise.resolve();
   deviceFormatsLoading ??= afterNextFrame().then(() => {
@@ -73,17 +75,16 @@ export function whenDeviceFormatsReady(): Promise<void> {
 /** No frame comes while the page is hidden: the formats load after this long regardless. */
 const FRAME_WAIT_MS = 500;
 
-/** A task after the next frame has been painted, or after `FRAME_WAIT_MS` without frames. */
+/**
+ * Once the page is idle after the next frame, or after `FRAME_WAIT_MS` without one. Not at the
+ * frame itself: the load is a long task, and right after the first frame it would hold up the
+ * agent's first tap and the start's own work.
+ */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const done = () => resolve();
-    if (typeof requestAnimationFrame !== 'function') {
-      // Nothing is painted here (a worker, a test): no frame to wait for.
-      setTimeout(done, 0);
-      return;
-    }
     setTimeout(done, FRAME_WAIT_MS);
-    requestAnimationFrame(() => setTimeout(done, 0));
+    whenIdle(done, FRAME_WAIT_MS);
   });
 }
 
