@@ -102,9 +102,20 @@ test.describe('the installable app', () => {
     await page.goto('/');
     const appleHref = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     expect(appleHref).not.toBeNull();
+    // The page's own icon is a PNG: an SVG one is drawn as a document on the main thread as
+    // the app starts.
+    const pageIcon = page.locator('link[rel="icon"]');
+    await expect(pageIcon).toHaveCount(1);
+    await expect(pageIcon).toHaveAttribute('type', 'image/png');
     const files = [
       ...icons.map((i) => ({ ...i, fullBleed: i.purpose === 'maskable' })),
       { src: appleHref ?? '', sizes: '180x180', type: 'image/png', fullBleed: true },
+      {
+        src: (await pageIcon.getAttribute('href')) ?? '',
+        sizes: (await pageIcon.getAttribute('sizes')) ?? '',
+        type: 'image/png',
+        fullBleed: false,
+      },
     ];
 
     for (const file of files) {

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Renders the PNG app icons from public/icons/app-mark.svg with the system Chromium.
-// Run it after changing the mark and commit the PNGs: `node scripts/make-icons.mjs`.
+// Run it after changing the mark and commit the PNGs: `node scripts/make-icons.mjs`, or name
+// the files to render only those (`node scripts/make-icons.mjs favicon-48.png`).
 // Chromium comes from CHROMIUM_PATH or PATH; nothing is downloaded.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,9 @@ const MARK_BLUE = '#1d4ed8';
  * hexagons stay inside the central 66 % of the square, well within the 80 % maskable safe zone.
  */
 const ICONS = [
+  // The page's own icon: a PNG, because an SVG icon is drawn as a document of its own on the
+  // page's main thread while the app starts.
+  { file: 'favicon-48.png', size: 48, fill: 'rounded' },
   { file: 'icon-192.png', size: 192, fill: 'rounded' },
   { file: 'icon-512.png', size: 512, fill: 'rounded' },
   { file: 'icon-maskable-512.png', size: 512, fill: 'full' },
@@ -71,7 +75,8 @@ const browser = await chromium.launch({
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
 try {
-  for (const icon of ICONS) {
+  const only = process.argv.slice(2);
+  for (const icon of ICONS.filter((i) => only.length === 0 || only.includes(i.file))) {
     const page = await browser.newPage({
       viewport: { width: icon.size, height: icon.size },
       deviceScaleFactor: 1,
