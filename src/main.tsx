@@ -9,6 +9,7 @@ import { PlatformProvider } from './platform/react.tsx';
 import { createWebPlatform } from './platform/web.ts';
 import { AppRoot } from './shell/AppRoot.tsx';
 import { lazyWorkingSet } from './shell/lazy-working-set.ts';
+import { readPageSignIn } from './shell/page-sign-in.ts';
 import { preloadHomeScreen } from './shell/screens.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import { loadWorkingSetParts } from './shell/working-set.ts';
@@ -71,21 +72,25 @@ const stopPreloading = session.subscribe(() => {
   ]).then(() => {});
 });
 
-// Until the session is known, the page shows the loading screen drawn by its HTML. With a stored
-// user that is as soon as the copy is read: the shell opens on it and the check runs behind it,
-// so a server that never answers holds nothing up. With none it is when the check has answered.
-// The first render then goes straight to the sign-in screen or the shell, instead of drawing the
-// loading screen once more and holding up the start behind that work.
+// Until the session is known, the page shows what its HTML drew: the loading screen with a user
+// stored, its own sign-in form with none. With a stored user the session is known as soon as the
+// copy is read: the shell opens on it and the check runs behind it, so a server that never
+// answers holds nothing up. With none it is when the check has answered. The first render then
+// goes straight to the sign-in screen or the shell, instead of drawing the loading screen once
+// more and holding up the start behind that work.
 function mount() {
   const root = document.getElementById('root');
   if (!root) return;
-  // Emptied first, so nothing of the drawn loading screen is taken over by the first render. Both
+  // What the agent typed into the form the page drew, if it drew one, goes over to the app's.
+  const pageSignIn = readPageSignIn(root);
+  // Emptied first, so nothing of what the page drew is taken over by the first render. Both
   // happen in one task: no empty frame is painted between them.
   root.replaceChildren();
+  delete root.dataset.page;
   createRoot(root).render(
     <StrictMode>
       <PlatformProvider platform={platform}>
-        <AppRoot session={session} sync={sync} workingSet={workingSet} />
+        <AppRoot session={session} sync={sync} workingSet={workingSet} pageSignIn={pageSignIn} />
         <UpdatePrompt />
       </PlatformProvider>
     </StrictMode>,

@@ -13,6 +13,7 @@ import { PlatformProvider } from '../platform/react.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
 import { reportUnreadCount } from '../ui/unread.ts';
 import { AppRoot } from './AppRoot.tsx';
+import type { PageSignIn } from './page-sign-in.ts';
 import { SyncBadge } from './SyncBadge.tsx';
 
 // The feature areas' screens are their own tests' business: here every screen is a probe that
@@ -110,6 +111,8 @@ interface AppOptions {
   realCheck?: boolean;
   /** The working set's parts; without them the root gets no runner. */
   workingSetParts?: WorkingSetPart[];
+  /** What was typed into the page's own sign-in form before the app took over. */
+  pageSignIn?: PageSignIn;
 }
 
 interface App {
@@ -186,7 +189,12 @@ async function renderApp(options: AppOptions = {}): Promise<App> {
   }
   render(
     <PlatformProvider platform={platform}>
-      <AppRoot session={session} sync={sync} {...(workingSet ? { workingSet } : {})} />
+      <AppRoot
+        session={session}
+        sync={sync}
+        {...(workingSet ? { workingSet } : {})}
+        {...(options.pageSignIn ? { pageSignIn: options.pageSignIn } : {})}
+      />
     </PlatformProvider>,
   );
   await act(async () => {
@@ -285,6 +293,31 @@ describe('AppRoot: what it shows', () => {
     expect(screen.getByRole('heading', { name: 'Reset password' })).toBeTruthy();
     tap('Go back');
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+  });
+
+  it('carries what was typed into the page’s form into the first sign-in form only', async () => {
+    const draft: PageSignIn = {
+      email: 'field@demo.korvex.test',
+      password: 'secret',
+      focus: { field: 'password', start: 6, end: 6 },
+    };
+    await renderApp({
+      user: null,
+      pageSignIn: draft,
+      apiLogin: async () => ({ user: userOf('u1') }),
+    });
+    const password = screen.getByLabelText('Password') as HTMLInputElement;
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe(draft.email);
+    expect(password.value).toBe('secret');
+    expect(document.activeElement).toBe(password);
+    await act(async () => tap('Sign In'));
+    await waitFor(() => expect(topScreen()).toBe('screen:home'));
+
+    await act(async () => tab('Logout').click());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign In' })).not.toBeNull());
+    // Nothing of the earlier sign-in comes back, the password least of all.
+    expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('');
   });
 
   it('shows the server’s refusal on the sign-in screen and stays there', async () => {

@@ -22,6 +22,7 @@ import {
   type TabId,
 } from './navigation.ts';
 import { PasswordRecoveryScreen } from './PasswordRecoveryScreen.tsx';
+import type { PageSignIn } from './page-sign-in.ts';
 import { ScreenBoundary } from './ScreenBoundary.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { SyncBadge } from './SyncBadge.tsx';
@@ -32,6 +33,8 @@ export interface AppRootProps {
   sync: SyncController;
   /** Keeps the agent's records on the phone; without it no refresh runs and none is shown. */
   workingSet?: WorkingSetHandle;
+  /** What the agent typed into the page's own sign-in form before the app took over. */
+  pageSignIn?: PageSignIn | null;
 }
 
 /** Marks our own history entries: the depth of the stack when the entry was written. */
@@ -76,8 +79,10 @@ function runEnded(sync: SyncController): Promise<void> {
   });
 }
 
-export function AppRoot({ session, sync, workingSet }: AppRootProps) {
+export function AppRoot({ session, sync, workingSet, pageSignIn }: AppRootProps) {
   const platform = usePlatform();
+  // Given to the first sign-in form only: after a sign-out the form starts empty.
+  const [pageDraft, setPageDraft] = useState(pageSignIn ?? null);
   const { user, loading } = useSyncExternalStore(
     useCallback((l: () => void) => session.subscribe(l), [session]),
     () => session.getSnapshot(),
@@ -234,6 +239,8 @@ export function AppRoot({ session, sync, workingSet }: AppRootProps) {
   if (!user) {
     return (
       <SignInScreen
+        initial={pageDraft}
+        onInitialTaken={() => setPageDraft(null)}
         onSignIn={async (email, password) => {
           await session.login(email, password);
           // Changes kept through an expired session go out as soon as the agent is back. Read

@@ -1,11 +1,21 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useLayoutEffect, useState } from 'react';
 import { AppMark } from './AppMark.tsx';
 import { EmailField, ErrorBox, FIELD_CLASS, SubmitButton } from './AuthFields.tsx';
+import {
+  type PageSignIn,
+  restoreFocus,
+  SIGN_IN_EMAIL_ID,
+  SIGN_IN_PASSWORD_ID,
+} from './page-sign-in.ts';
 
 export interface SignInScreenProps {
   onSignIn: (email: string, password: string) => Promise<void>;
   onForgotPassword: () => void;
+  /** What the agent typed into the page's own form before this one replaced it. */
+  initial?: PageSignIn | null;
+  /** Told once `initial` has been taken, so that a later sign-in form starts empty. */
+  onInitialTaken?: () => void;
 }
 
 function messageOf(error: unknown): string {
@@ -13,14 +23,27 @@ function messageOf(error: unknown): string {
   return message || 'Login failed. Please try again.';
 }
 
-export function SignInScreen({ onSignIn, onForgotPassword }: SignInScreenProps) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+export function SignInScreen({
+  onSignIn,
+  onForgotPassword,
+  initial,
+  onInitialTaken,
+}: SignInScreenProps) {
+  const [email, setEmail] = useState(initial?.email ?? '');
+  const [password, setPassword] = useState(initial?.password ?? '');
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const emailId = useId();
-  const passwordId = useId();
+  const emailId = SIGN_IN_EMAIL_ID;
+  const passwordId = SIGN_IN_PASSWORD_ID;
+
+  // Before the first paint, so the keyboard stays with the field the agent was typing in.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: taken once, as the form first shows
+  useLayoutEffect(() => {
+    if (!initial) return;
+    restoreFocus(initial);
+    onInitialTaken?.();
+  }, []);
 
   const trimmedEmail = email.trim();
   const canSubmit = !submitting && trimmedEmail !== '' && password !== '';
