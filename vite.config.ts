@@ -8,6 +8,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { directIconImports, SHARED_CHUNK, sharedChunkName } from './scripts/chunking.ts';
 import { preloadStoredUsersHome } from './scripts/home-preload.ts';
+import { inlineStyleSheetsPlugin } from './scripts/inline-styles.ts';
 
 // The reference server listens here during `npm run dev`; Vite proxies /api to it so the
 // session cookie stays same-origin.
@@ -179,6 +180,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     preloadStoredUsersHome(),
+    inlineStyleSheetsPlugin(),
     precompressAssets(),
   ],
   server: {

@@ -39,11 +39,13 @@ function weightOf(dir: string, files: Iterable<string>): Weight {
   return { gzip: gzip / KB, brotli: brotli / KB, files: count };
 }
 
-/** Records the path of every script and style sheet the page fetches. */
+/** Records the path of the page and of every script and style sheet it fetches. */
 function collectAssets(page: Page): Set<string> {
   const seen = new Set<string>();
   page.on('request', (req) => {
     const type = req.resourceType();
+    // The page carries the style sheet inside it, so it is weighed too.
+    if (type === 'document') seen.add('index.html');
     if (type !== 'script' && type !== 'stylesheet') return;
     seen.add(new URL(req.url()).pathname.replace(/^\//, ''));
   });

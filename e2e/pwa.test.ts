@@ -150,7 +150,7 @@ test.describe('the service worker', () => {
       .toBe(`${baseURL}/sw.js`);
   });
 
-  test('precaches every script, style, page, icon and the manifest of the build', async ({
+  test('precaches every script, page, icon and the manifest of the build, the style inside the page', async ({
     page,
   }) => {
     const expected = offlineFilesOfBuild();
@@ -158,7 +158,9 @@ test.describe('the service worker', () => {
       expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/app-mark.svg']),
     );
     expect(expected.filter((f) => f.startsWith('/assets/') && f.endsWith('.js'))).not.toEqual([]);
-    expect(expected.filter((f) => f.endsWith('.css'))).not.toEqual([]);
+    // The style sheet travels inside the page, so none is fetched beside it.
+    expect(fs.readFileSync(path.join(DIST_DIR, 'index.html'), 'utf8')).toMatch(/<style>[^<]{1000}/);
+    expect(expected.filter((f) => f.endsWith('.css'))).toEqual([]);
 
     await new ShellPage(page).openControlled();
     const cached = await cachedPaths(page);
@@ -201,7 +203,6 @@ test.describe('the service worker', () => {
       await expect(page.locator('#root')).not.toBeEmpty();
       const files = await sources();
       expect(files.some(([file]) => file?.endsWith('.js'))).toBe(true);
-      expect(files.some(([file]) => file?.endsWith('.css'))).toBe(true);
       // A file the precache lacked would say "network" here, and fail offline.
       for (const [file, source] of files)
         expect({ file, source }).toEqual({ file, source: 'cache' });
