@@ -157,6 +157,23 @@ export async function holdRequests(
   return release;
 }
 
+/**
+ * Holds the app's entry script on its way to the page until the returned function is called,
+ * so a test sees what the page draws by itself. Only where no worker answers for the page
+ * (`serviceWorkers: 'block'`): the worker's files do not pass the test's routes.
+ */
+export async function holdEntryScript(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** A change waiting in the phone's queue, as its database stores it. */
 export interface StoredAction {
   type: string;

@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PASSWORD, emailOf, expect, signIn, test } from './harness.ts';
+import { DEMO_PASSWORD, emailOf, expect, holdEntryScript, signIn, test } from './harness.ts';
 import { ShellPage } from './pages/shell.page.ts';
 import { SignInPage } from './pages/signIn.page.ts';
-
-/** Holds the app's entry script until the returned function is called: the page alone shows. */
-async function holdEntry(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
 
 /** The page's own form has given way to the app's. */
 const appTookOver = (page: Page) =>
@@ -27,7 +14,7 @@ test.describe('the sign-in form the page draws itself', () => {
   test('can be typed into before the app has arrived, which keeps the text and the cursor', async ({
     page,
   }) => {
-    const release = await holdEntry(page);
+    const release = await holdEntryScript(page);
     const screen = new SignInPage(page);
     await page.goto('/', { waitUntil: 'commit' });
     await expect(screen.email).toBeEditable();
@@ -56,7 +43,7 @@ test.describe('the sign-in form the page draws itself', () => {
   test('is not drawn while an agent is stored: the loading screen is', async ({ page }) => {
     await signIn(page, 'field');
     await expect(new ShellPage(page).tabBar).toBeVisible();
-    const release = await holdEntry(page);
+    const release = await holdEntryScript(page);
     await page.reload({ waitUntil: 'commit' });
     await expect(page.locator('#root')).toContainText('Loading...');
     await expect(new SignInPage(page).email).toHaveCount(0);

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { USER_KEY } from '../src/core/session.ts';
 import {
   type DemoAccount,
   emailOf,
   expect,
   goOffline,
   goOnline,
+  holdEntryScript,
   holdRequests,
   signIn,
   test,
@@ -143,31 +145,50 @@ for (const viewport of VIEWPORTS) {
       }
     });
 
-    test('loading, sign-in and recovery', async ({ page }) => {
-      // Hold the session check so the loading screen stays long enough to be seen.
-      const release = await holdRequests(page, '**/api/agent/login', 'GET');
-      await page.goto('/');
-      await expect(new ShellPage(page).loading).toBeVisible();
-      await shot(page, 'loading');
-      release();
+    test.describe('without the worker, so the entry can be held', () => {
+      test.use({ serviceWorkers: 'block' });
 
-      const signInScreen = new SignInPage(page);
-      await expect(signInScreen.submit).toBeVisible();
-      await shot(page, 'sign-in');
-      await signInScreen.submitCredentials(emailOf('field'), 'not-the-password');
-      await expect(signInScreen.error).toBeVisible();
-      await shot(page, 'sign-in-error');
+      test('loading, sign-in and recovery', async ({ page }) => {
+        const signInScreen = new SignInPage(page);
+        // The page's own form, with nobody stored and the app's code on its way.
+        let release = await holdEntryScript(page);
+        await page.goto('/', { waitUntil: 'commit' });
+        await expect(signInScreen.email).toBeVisible();
+        await shot(page, 'sign-in-page');
+        release();
+        await expect(page.locator('#root')).not.toHaveAttribute('data-page', 'sign-in');
 
-      await signInScreen.forgotPassword.click();
-      await expect(page.getByRole('heading', { name: 'Reset password' })).toBeVisible();
-      await shot(page, 'recovery-form');
-      await page.getByLabel('Email', { exact: true }).fill(emailOf('aid'));
-      await page.getByRole('button', { name: 'SMS', exact: true }).click();
-      await page.getByLabel('Phone number').fill('0712 345 678');
-      await shot(page, 'recovery-sms');
-      await page.getByRole('button', { name: 'Send Reset Link' }).click();
-      await expect(page.getByRole('heading', { name: 'Check your phone' })).toBeVisible();
-      await shot(page, 'recovery-confirmation');
+        // The loading screen shows while an agent is stored and the app's code is on its way.
+        await page.evaluate(
+          (key) => localStorage.setItem(key, JSON.stringify({ id: 'u-shot', orgType: 'BUSINESS' })),
+          USER_KEY,
+        );
+        await page.unrouteAll();
+        release = await holdEntryScript(page);
+        await page.reload({ waitUntil: 'commit' });
+        await expect(new ShellPage(page).loading).toBeVisible();
+        await shot(page, 'loading');
+        // Gone before the app reads it: the app finds nobody and shows its own form.
+        await page.evaluate((key) => localStorage.removeItem(key), USER_KEY);
+        release();
+
+        await expect(signInScreen.submit).toBeVisible();
+        await shot(page, 'sign-in');
+        await signInScreen.submitCredentials(emailOf('field'), 'not-the-password');
+        await expect(signInScreen.error).toBeVisible();
+        await shot(page, 'sign-in-error');
+
+        await signInScreen.forgotPassword.click();
+        await expect(page.getByRole('heading', { name: 'Reset password' })).toBeVisible();
+        await shot(page, 'recovery-form');
+        await page.getByLabel('Email', { exact: true }).fill(emailOf('aid'));
+        await page.getByRole('button', { name: 'SMS', exact: true }).click();
+        await page.getByLabel('Phone number').fill('0712 345 678');
+        await shot(page, 'recovery-sms');
+        await page.getByRole('button', { name: 'Send Reset Link' }).click();
+        await expect(page.getByRole('heading', { name: 'Check your phone' })).toBeVisible();
+        await shot(page, 'recovery-confirmation');
+      });
     });
 
     test('each organisation’s shell', async ({ page }) => {
