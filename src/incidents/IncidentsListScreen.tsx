@@ -1,5 +1,6 @@
 import { Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { CardList } from '../ui/CardList.tsx';
 import { ListNotices, useCachedList } from '../ui/cached-list.tsx';
 import { SearchField } from '../ui/SearchField.tsx';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -38,16 +39,14 @@ export default function IncidentsListScreen({ params, isOnline, theme, navigateT
   );
   const list = useMemo(
     () => (
-      <ul className="flex flex-col gap-2">
-        {shown.map((incident) => (
-          <li
-            key={incident.id}
-            className="[contain-intrinsic-size:auto_112px] [content-visibility:auto]"
-          >
-            <IncidentCard incident={incident} theme={theme} onOpen={openIncident} />
-          </li>
-        ))}
-      </ul>
+      <CardList
+        items={shown}
+        keyOf={(incident) => incident.id}
+        cardHeightPx={112}
+        renderCard={(incident) => (
+          <IncidentCard incident={incident} theme={theme} onOpen={openIncident} />
+        )}
+      />
     ),
     [shown, theme, openIncident],
   );

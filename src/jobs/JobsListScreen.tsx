@@ -1,6 +1,7 @@
 import { Loader2, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { listPendingActions } from '../core/sync.ts';
+import { CardList } from '../ui/CardList.tsx';
 import { ListNotices, useCachedList } from '../ui/cached-list.tsx';
 import { useDebouncedValue } from '../ui/hooks.ts';
 import { SearchField } from '../ui/SearchField.tsx';
@@ -55,15 +56,14 @@ export default function JobsListScreen({ params, isOnline, sync, theme, navigate
   // Kept apart from the search text: a key typed must not re-render the cards.
   const list = useMemo(
     () => (
-      <ul className="flex flex-col gap-2">
-        {jobs.map((job) => (
-          // Off-screen cards skip layout and paint until scrolled near: a day's list can hold a
-          // thousand, and every key typed in the search would otherwise lay them all out again.
-          <li key={job.id} className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]">
-            <JobCard job={job} theme={theme} onOpen={openJob} waiting={waiting.has(job.id)} />
-          </li>
-        ))}
-      </ul>
+      <CardList
+        items={jobs}
+        keyOf={(job) => job.id}
+        cardHeightPx={96}
+        renderCard={(job) => (
+          <JobCard job={job} theme={theme} onOpen={openJob} waiting={waiting.has(job.id)} />
+        )}
+      />
     ),
     [jobs, theme, openJob, waiting],
   );

@@ -1,6 +1,7 @@
 import { Loader2, Plus, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { apiGetNgoPrograms } from '../core/api.ts';
+import { CardList } from '../ui/CardList.tsx';
 import { ListNotices, useCachedList } from '../ui/cached-list.tsx';
 import { useDebouncedValue } from '../ui/hooks.ts';
 import { SearchField } from '../ui/SearchField.tsx';
@@ -74,16 +75,14 @@ export default function VisitsListScreen({
   // Kept apart from the search text: a key typed must not re-render the cards.
   const list = useMemo(
     () => (
-      <ul className="flex flex-col gap-2">
-        {shown.map((visit) => (
-          <li
-            key={visit.id}
-            className="[contain-intrinsic-size:auto_120px] [content-visibility:auto]"
-          >
-            <VisitCard visit={visit} userId={userId} theme={theme} onOpen={openVisit} />
-          </li>
-        ))}
-      </ul>
+      <CardList
+        items={shown}
+        keyOf={(visit) => visit.id}
+        cardHeightPx={120}
+        renderCard={(visit) => (
+          <VisitCard visit={visit} userId={userId} theme={theme} onOpen={openVisit} />
+        )}
+      />
     ),
     [shown, userId, theme, openVisit],
   );
