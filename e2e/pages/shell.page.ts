@@ -80,6 +80,14 @@ export class ShellPage {
       await navigator.serviceWorker.ready;
     });
     await this.page.reload();
+    await this.untilControlled();
+  }
+
+  /**
+   * Waits until the service worker answers for the open page: it has precached every file of
+   * the app, so every screen opens offline from then on.
+   */
+  async untilControlled(): Promise<void> {
     await expect
       .poll(() => this.page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
