@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { TAKEOVER_WAIT_MS } from '../src/shell/hand-over.ts';
 import {
   DEMO_PASSWORD,
   DIST_DIR,
@@ -211,9 +212,6 @@ test.describe('the service worker', () => {
   });
 });
 
-/** The page's own reload when a new version has not taken it over after "Reload" (pwa.ts). */
-const PAGE_RELOADS_ITSELF_AFTER_MS = 5000;
-
 test.describe('a new version of the app', () => {
   // A signed-in agent's page keeps asking the server (its background refresh, the message
   // stream, status checks) while the running worker hands over to the new one, and it may load
@@ -306,7 +304,8 @@ test.describe('a new version of the app', () => {
         ]);
         expect(takenOver).not.toBeNull();
         const after = Number(takenOver) - Number(tapped);
-        expect(after).toBeLessThan(PAGE_RELOADS_ITSELF_AFTER_MS);
+        // Before the page's own reload (src/shell/hand-over.ts) would have let it in.
+        expect(after).toBeLessThan(TAKEOVER_WAIT_MS);
       }
     });
   }

@@ -14,18 +14,12 @@ export const workingSet: WorkingSetPart = {
     const keys = run.orgType === null ? [] : PROFILE_COPIES[run.orgType];
     run.plan(keys.length);
     for (const key of keys) {
-      let answer: object;
       try {
-        answer = await run.fetch(PROFILE_SOURCES[key]);
+        await storeProfileCopy(key, await run.fetch(PROFILE_SOURCES[key]));
       } catch (error) {
         // Refused (not this agent's to read): the older copy, if any, stays.
-        if (isSkippable(error)) {
-          run.done(0);
-          continue;
-        }
-        throw error;
+        if (!isSkippable(error)) throw error;
       }
-      await storeProfileCopy(key, answer);
       run.done(0);
     }
   },

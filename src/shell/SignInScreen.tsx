@@ -34,8 +34,6 @@ export function SignInScreen({
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const emailId = SIGN_IN_EMAIL_ID;
-  const passwordId = SIGN_IN_PASSWORD_ID;
 
   // Before the first paint, so the keyboard stays with the field the agent was typing in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: taken once, as the form first shows
@@ -74,19 +72,19 @@ export function SignInScreen({
         <form className="mt-8 flex flex-col gap-4" onSubmit={submit} noValidate>
           <ErrorBox text={error} />
           <EmailField
-            id={emailId}
+            id={SIGN_IN_EMAIL_ID}
             value={email}
             onChange={setEmail}
             disabled={submitting}
             enterKeyHint="next"
           />
           <div className="flex flex-col gap-1.5">
-            <label htmlFor={passwordId} className="text-sm font-medium text-slate-700">
+            <label htmlFor={SIGN_IN_PASSWORD_ID} className="text-sm font-medium text-slate-700">
               Password
             </label>
             <div className="relative">
               <input
-                id={passwordId}
+                id={SIGN_IN_PASSWORD_ID}
                 type={passwordVisible ? 'text' : 'password'}
                 autoComplete="current-password"
                 enterKeyHint="go"

@@ -11,13 +11,10 @@ export interface WorkingSetHandle {
   recordsCleared(): Promise<void>;
 }
 
-/** The runner as the handle reaches it, once made. */
-export interface WorkingSetTarget {
-  subscribe(listener: () => void): () => void;
+/** The runner as the handle reaches it, once made: it always has a status. */
+export type WorkingSetTarget = Omit<WorkingSetHandle, 'getSnapshot'> & {
   getSnapshot(): WorkingSetStatus;
-  homeShown(userId: string): void;
-  recordsCleared(): Promise<void>;
-}
+};
 
 /**
  * The working-set runner, made the first time the app needs it: when the home has drawn, or at a

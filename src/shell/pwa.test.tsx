@@ -1,7 +1,8 @@
 import { act, renderHook } from '@testing-library/react';
 import type { Dispatch, SetStateAction } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { handOver, TAKEOVER_WAIT_MS, useAppUpdates } from './pwa.ts';
+import { handOver, TAKEOVER_WAIT_MS } from './hand-over.ts';
+import { useAppUpdates } from './pwa.ts';
 
 // The plugin's registration hook, as the worker drives it: it reports a waiting version by
 // setting `needRefresh`, possibly more than once for the same version.

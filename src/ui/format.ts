@@ -58,10 +58,10 @@ export function deviceFormatsReady(): boolean {
   return localeDataLoaded;
 }
 
-/** Resolves once device-locale formats are cheap; the locale data loads in idle time after the next frame. */
+/** Resolves once device-locale formats are cheap; the locale data loads in idle time after a frame. */
 export function whenDeviceFormatsReady(): Promise<void> {
   if (localeDataLoaded) return Promise.resolve();
-  deviceFormatsLoading ??= afterNextFrame().then(() => {
+  deviceFormatsLoading ??= idleAfterNextFrame().then(() => {
     try {
       dateTimeFormat(undefined, CLOCK);
     } catch {
@@ -80,7 +80,7 @@ const FRAME_WAIT_MS = 500;
  * frame itself: the load is a long task, and right after the first frame it would hold up the
  * agent's first tap and the start's own work.
  */
-function afterNextFrame(): Promise<void> {
+function idleAfterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     const done = () => resolve();
     setTimeout(done, FRAME_WAIT_MS);
