@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { type DemoAccount, expect, signIn, test } from './harness.ts';
+import type { StoreName } from '../src/core/store.ts';
+import { type DemoAccount, expect, forgetKept, signIn, test } from './harness.ts';
 import { badAnswer, MUTATIONS, type Mutation, UNREADABLE } from './lib/mutate.ts';
 import { SignInPage } from './pages/signIn.page.ts';
 
@@ -145,6 +146,9 @@ interface Target {
    * odd fields may simply be drawn as it is.
    */
   fallback(page: Page, mutation: Mutation): Locator | undefined;
+  /** What the background refresh after sign-in may have kept of this answer, forgotten once
+   * the bad answers are in place, so that the fallback is the one for no copy. */
+  kept?: [StoreName, string][];
 }
 
 const at = (pathname: string) => (url: URL) => url.pathname === pathname;
@@ -185,6 +189,7 @@ const TARGETS: Target[] = [
     screen: jobsList,
     // No answer and never loaded: nothing on the phone to show.
     fallback: texts('No cached data available', 'No jobs found'),
+    kept: [['cached_jobs', 'jobs:mine']],
   },
   {
     path: 'GET /api/agent/jobs/:id (job and readiness)',
@@ -346,6 +351,7 @@ for (const target of TARGETS) {
     await signIn(page, target.screen.account);
     await target.screen.settle?.(page);
     const hits = await serveBad(page, target, () => current);
+    for (const [store, key] of target.kept ?? []) await forgetKept(page, store, key);
 
     for (const mutation of MUTATIONS) {
       current = mutation;
