@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  forgetKept,
   goOffline,
   goOnline,
   reviewShots,
@@ -15,6 +16,7 @@ import { IncidentDetailPage } from './pages/incidentDetail.page.ts';
 const number = (n: number) => `INC-${new Date().getFullYear()}-${String(n).padStart(4, '0')}`;
 const DISPATCHED = { id: 'inc-ems-dispatched', number: number(42) };
 const REPORTED = { id: 'inc-ems-reported', number: number(43) };
+const FIRE = { id: 'inc-ems-fire', number: number(38) };
 
 interface ServerIncident {
   status: string;
@@ -173,9 +175,11 @@ test('a call with nothing kept on the phone reads as not on the phone yet offlin
     .getByRole('button', { name: 'Incidents' })
     .click();
   await expect(list.first()).toBeVisible();
-  // The card is on the list, but its detail was never opened, so the phone holds no copy.
+  // The card is on the list, but its detail was never opened: the phone holds no copy of it once
+  // the one the background refresh may have kept is gone.
   await goOffline(context);
-  await list.filter({ hasText: number(38) }).click();
+  await forgetKept(page, 'cached_incident_detail', FIRE.id);
+  await list.filter({ hasText: FIRE.number }).click();
   await expect(detail.notOnPhone).toBeVisible();
   await expect(detail.notFound).toHaveCount(0);
   await reviewShots(page, 'incident-detail-not-found');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  forgetKept,
   goOffline,
   goOnline,
   reviewShots,
@@ -154,6 +155,8 @@ test('a failed load followed by Save & Exit leaves the saved report untouched', 
       ? route.fulfill({ status: 404, json: { error: 'Form not found' } })
       : route.continue(),
   );
+  // Nothing to fall back on: the copy the background refresh may have kept after the sign-in goes.
+  await forgetKept(page, 'cached_incident_detail', `form:${MCI.id}:${EPCR}`);
   const form = await openIncidentForm(page, MCI.number, /Patient Care Report/);
   await expect(form.error).toHaveText('Form not found');
   await expect(form.noFields).toBeVisible();
