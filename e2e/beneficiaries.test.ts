@@ -1,6 +1,5 @@
 import { expect, goOffline, reviewShots, signIn, test } from './harness.ts';
 import { BeneficiariesListPage, BeneficiaryDetailPage } from './pages/beneficiaries.page.ts';
-import { ShellPage } from './pages/shell.page.ts';
 import { VisitDetailPage } from './pages/visitDetail.page.ts';
 
 test('the beneficiary search finds a person, whose detail opens a visit of the history', async ({
@@ -81,8 +80,6 @@ test('a programme chip narrows the list, and a person without consent says so', 
 
 test('offline, the people list asks nothing and says why', async ({ page, context }) => {
   await signIn(page, 'aid');
-  // The app's own files are on the phone before the signal goes: only its data is missing.
-  await new ShellPage(page).untilControlled();
   await goOffline(context);
   const list = new BeneficiariesListPage(page);
   await list.open();

@@ -2,7 +2,6 @@ import type { Route } from '@playwright/test';
 import { expect, goOffline, goOnline, signIn, test } from './harness.ts';
 import { FieldHomePage } from './pages/fieldHome.page.ts';
 import { JobsListPage } from './pages/jobsList.page.ts';
-import { ShellPage } from './pages/shell.page.ts';
 
 test('the field home shows the active job in front and today’s other jobs', async ({ page }) => {
   await signIn(page, 'field');
@@ -65,8 +64,6 @@ test('offline with no copy of the home kept, the day shows as unknown: no figure
   const noAnswer = (route: Route) => route.abort('internetdisconnected');
   await page.route('**/api/agent/home', noAnswer);
   await signIn(page, 'field');
-  // The app's own files are on the phone before the signal goes: only its data is missing.
-  await new ShellPage(page).untilControlled();
   await goOffline(context);
   const home = new FieldHomePage(page);
   await page.getByRole('button', { name: 'Jobs', exact: true }).click();

@@ -11,6 +11,7 @@ import {
 } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
 import { DB_NAME, type StoreName } from '../src/core/store.ts';
+import { ShellPage } from './pages/shell.page.ts';
 import { SignInPage } from './pages/signIn.page.ts';
 
 export { expect };
@@ -112,7 +113,15 @@ async function signedInApi(request: APIRequestContext, account: DemoAccount): Pr
   };
 }
 
-/** Signs in through the sign-in screen, opening the app first if the page is still blank. */
+/** The contexts whose pages a service worker may answer for (not `serviceWorkers: 'block'`). */
+const workerContexts = new WeakSet<BrowserContext>();
+
+/**
+ * Signs in through the sign-in screen, opening the app first if the page is still blank. Where a
+ * worker may answer for the page, it returns once the worker does, as on a phone signed in a
+ * moment ago: while the worker takes the page over, a request can slip past the test's routes,
+ * and a test that goes offline before it has the app's files finds screens that cannot open.
+ */
 export async function signIn(page: Page, account: DemoAccount): Promise<void> {
   const screen = new SignInPage(page);
   if (page.url() === 'about:blank') await screen.goto();
@@ -126,6 +135,7 @@ export async function signIn(page: Page, account: DemoAccount): Promise<void> {
     throw new Error(`Signing in as ${account} was refused (${response.status()})`);
   }
   await expect(screen.submit).toBeHidden();
+  if (workerContexts.has(page.context())) await new ShellPage(page).untilControlled();
 }
 
 /** The phone loses its connection: every page and worker of the context. */
@@ -280,6 +290,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  context: async ({ context, serviceWorkers }, use) => {
+    if (serviceWorkers !== 'block') workerContexts.add(context);
+    await use(context);
+  },
   server: async ({ referenceServerFor }, use, testInfo) => {
     await use(await referenceServerFor(testInfo.file));
   },

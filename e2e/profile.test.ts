@@ -1,6 +1,5 @@
 import { expect, goOffline, goOnline, reviewShots, signIn, test } from './harness.ts';
 import { ProfilePage } from './pages/profile.page.ts';
-import { ShellPage } from './pages/shell.page.ts';
 
 interface ProfileBody {
   profile: {
@@ -170,8 +169,6 @@ test.describe('profile', () => {
       );
     }
     await signIn(page, 'aid2');
-    // The app's own files are on the phone before the signal goes: only its data is missing.
-    await new ShellPage(page).untilControlled();
     await goOffline(context);
     const profile = new ProfilePage(page);
     await profile.open();
