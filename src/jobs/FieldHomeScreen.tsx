@@ -1,9 +1,10 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { isNoAnswer } from '../core/api.ts';
-import { type CachedCopy, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
+import type { CachedCopy } from '../core/store.ts';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { initialsOf } from '../ui/format.ts';
+import { homeCopies } from '../ui/home-copy.ts';
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import type { ScreenProps } from '../ui/screen.ts';
@@ -20,29 +21,7 @@ function nameText(value: unknown): string {
 /** Where the summary shown came from: the server, the phone's copy, or nowhere (load failed). */
 type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { kind: 'none' };
 
-/** The copy as the home shows it; one object per stored copy, so it is drawn only once. */
-const shownCopies = new WeakMap<object, CachedCopy<HomeSummary>>();
-
-function summaryCopy(copy: CachedCopy<unknown>): CachedCopy<HomeSummary> {
-  let shown = shownCopies.get(copy);
-  if (shown === undefined) {
-    shown = { data: homeSummaryOf(copy.data), cachedAt: copy.cachedAt };
-    shownCopies.set(copy, shown);
-  }
-  return shown;
-}
-
-/** The phone's copy, from the read begun as the app started when it still holds. */
-async function readCopy(): Promise<CachedCopy<HomeSummary> | undefined> {
-  const copy = await (earlyHomeCopy(FIELD_HOME_KIND)?.read ?? getCachedHomeCopy(FIELD_HOME_KIND));
-  return copy === undefined ? undefined : summaryCopy(copy);
-}
-
-/** The copy read as the app started, when it is in already: the first render draws it. */
-function copyInHand(): CachedCopy<HomeSummary> | undefined {
-  const early = earlyHomeCopy(FIELD_HOME_KIND);
-  return early?.copy === undefined ? undefined : summaryCopy(early.copy);
-}
+const copies = homeCopies(FIELD_HOME_KIND, homeSummaryOf);
 
 /** The field agent's day: figures, the job in hand and today's other jobs. */
 export default function FieldHomeScreen({
@@ -52,7 +31,7 @@ export default function FieldHomeScreen({
   navigateTo,
   selectTab,
 }: ScreenProps) {
-  const [initialCopy] = useState(copyInHand);
+  const [initialCopy] = useState(copies.inHand);
   const [summary, setSummary] = useState<HomeSummary | null>(initialCopy?.data ?? null);
   const [loading, setLoading] = useState(true);
   const [source, setSource] = useState<HomeSource>(() =>
@@ -79,7 +58,7 @@ export default function FieldHomeScreen({
     void loadWithCache<HomeSummary>({
       isOnline,
       fromServer: fetchFieldHome,
-      fromCache: readCopy,
+      fromCache: copies.read,
       toCache: keepFieldHome,
       onCopy: (copy) => {
         if (!latest.isCurrent(tag) || copy === drawnCopy.current) return;
