@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheHome } from '../core/store.ts';
+import { cacheHome, readHomeCopyEarly } from '../core/store.ts';
 import type { AgentUser } from '../core/user.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
@@ -154,6 +154,21 @@ describe('EmsHomeScreen', () => {
     await screen.findByTestId('cached-notice');
     expect(screen.getByTestId('active-incident-card').textContent).toContain('INC-0041');
     expect(screen.queryByTestId('standby-card')).toBeNull();
+  });
+
+  it('draws the copy read as the app started in its very first render; the answer replaces it', async () => {
+    await cacheHome('EMERGENCY', homeAnswer());
+    await readHomeCopyEarly(() => 'EMERGENCY');
+    let answer: (reply: { body: unknown }) => void = () => {};
+    server.routes[HOME] = () => new Promise((resolve) => (answer = resolve));
+    open();
+    // No wait: the first render holds the call in hand, with no spinner before it.
+    expect(screen.getByTestId('active-incident-card').textContent).toContain('INC-0041');
+    expect(screen.queryByLabelText('Loading assignments')).toBeNull();
+    expect(counters()).toContain('3');
+    answer({ body: homeAnswer({ activeIncident: null }) });
+    expect(await screen.findByTestId('standby-card')).toBeTruthy();
+    expect(screen.queryByTestId('active-incident-card')).toBeNull();
   });
 
   it('offline shows the copy and reports no position; back online reports at once, then every 5 minutes', async () => {

@@ -1,11 +1,11 @@
 import { ClipboardList, Loader2, Radio, RefreshCw, Siren, WifiOff } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { isNoAnswer } from '../core/api.ts';
-import { type CachedCopy, earlyHomeCopy, getCachedHomeCopy } from '../core/store.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { CachedNotice } from '../ui/CachedNotice.tsx';
 import { errorText } from '../ui/errors.ts';
 import { initialsOf } from '../ui/format.ts';
+import { homeCopies } from '../ui/home-copy.ts';
 import { useLatest } from '../ui/hooks.ts';
 import { loadWithCache } from '../ui/offline.ts';
 import { usePositionReports } from '../ui/position.ts';
@@ -30,11 +30,7 @@ function nameText(value: unknown): string {
 
 type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number } | { kind: 'none' };
 
-/** The phone's copy, from the read begun as the app started when it still holds. */
-async function readCopy(): Promise<CachedCopy<EmsHomeView> | undefined> {
-  const copy = await (earlyHomeCopy(EMS_HOME_KIND)?.read ?? getCachedHomeCopy(EMS_HOME_KIND));
-  return copy === undefined ? undefined : { data: toEmsHome(copy.data), cachedAt: copy.cachedAt };
-}
+const copies = homeCopies(EMS_HOME_KIND, toEmsHome);
 
 /** What the crew is on now: the crew, the call in hand, other calls, vehicle jobs, shortcuts. */
 export default function EmsHomeScreen({
@@ -45,9 +41,12 @@ export default function EmsHomeScreen({
   selectTab,
 }: ScreenProps) {
   const { position } = usePlatform();
-  const [home, setHome] = useState<EmsHomeView | null>(null);
+  const [initialCopy] = useState(copies.inHand);
+  const [home, setHome] = useState<EmsHomeView | null>(initialCopy?.data ?? null);
   const [loading, setLoading] = useState(true);
-  const [source, setSource] = useState<HomeSource>({ kind: 'server' });
+  const [source, setSource] = useState<HomeSource>(() =>
+    initialCopy ? { kind: 'copy', cachedAt: initialCopy.cachedAt } : { kind: 'server' },
+  );
   const [unreachable, setUnreachable] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // Shown only: the duty state is not sent or kept, and every opening starts on duty.
@@ -79,7 +78,7 @@ export default function EmsHomeScreen({
     void loadWithCache<EmsHomeView>({
       isOnline,
       fromServer: fetchEmsHome,
-      fromCache: readCopy,
+      fromCache: copies.read,
       toCache: keepEmsHome,
       onCopy: (copy) => {
         if (!latest.isCurrent(tag) || held.current !== null) return;

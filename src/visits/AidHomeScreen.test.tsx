@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheHome } from '../core/store.ts';
+import { cacheHome, readHomeCopyEarly } from '../core/store.ts';
 import { listPendingActions } from '../core/sync.ts';
 import { freshPhoneStore } from '../test/phone-store.ts';
 import {
@@ -145,6 +145,27 @@ describe('AidHomeScreen', () => {
     expect(await screen.findByText('Could not load visits')).toBeTruthy();
     expect(screen.getByTestId('cached-notice').textContent).toBe('No cached data available');
     expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
+  it('draws the copy read as the app started in its very first render; the answer replaces it', async () => {
+    await cacheHome('NGO', day);
+    await readHomeCopyEarly(() => 'NGO');
+    let answer: (reply: { body: unknown }) => void = () => {};
+    stubServer({
+      'GET /api/agent/ngo/home': () => new Promise((resolve) => (answer = resolve)),
+    });
+    renderHome();
+    // No wait: the first render holds the copy, with no spinner before it.
+    expect(screen.getByTestId('active-visit').textContent).toContain('Visit c');
+    expect(screen.queryByLabelText('Loading home')).toBeNull();
+    expect(screen.getByRole('button', { name: 'On Duty' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    answer({ body: { ...day, activeVisit: null, onDuty: false } });
+    await waitFor(() => expect(screen.queryByTestId('active-visit')).toBeNull());
+    expect(screen.getByRole('button', { name: 'On Duty' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
   });
 
   it('with no answer shows the last copy and its notice; offline, the offline banner', async () => {

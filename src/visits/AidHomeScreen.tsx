@@ -1,16 +1,12 @@
 import { AlertCircle, Loader2, Navigation } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiToggleDuty, apiUpdateVisit, isNoAnswer } from '../core/api.ts';
-import {
-  type CachedCopy,
-  earlyHomeCopy,
-  getCachedHomeCopy,
-  patchCachedVisitDetail,
-} from '../core/store.ts';
+import { patchCachedVisitDetail } from '../core/store.ts';
 import { enqueueAction } from '../core/sync.ts';
 import { usePlatform } from '../platform/react.tsx';
 import { CachedNotice, NO_CACHED_TEXT } from '../ui/CachedNotice.tsx';
 import { initialsOf } from '../ui/format.ts';
+import { homeCopies } from '../ui/home-copy.ts';
 import { useLatest } from '../ui/hooks.ts';
 import { saveWithKey, useIntentKeys } from '../ui/intent.ts';
 import { directionsLink } from '../ui/links.ts';
@@ -40,10 +36,7 @@ type Notice = { kind: 'refused' | 'queued'; text: string };
 /** Where the data shown came from: the server, or the phone's copy kept at `cachedAt`. */
 type HomeSource = { kind: 'server' } | { kind: 'copy'; cachedAt: number };
 
-async function readCopy(): Promise<CachedCopy<AidHome> | undefined> {
-  const copy = await (earlyHomeCopy(AID_HOME_KIND)?.read ?? getCachedHomeCopy(AID_HOME_KIND));
-  return copy === undefined ? undefined : { data: toAidHome(copy.data), cachedAt: copy.cachedAt };
-}
+const copies = homeCopies(AID_HOME_KIND, toAidHome);
 
 function nameText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -59,12 +52,15 @@ export default function AidHomeScreen({
   selectTab,
 }: ScreenProps) {
   const platform = usePlatform();
-  const [home, setHome] = useState<AidHome | null>(null);
+  const [initialCopy] = useState(copies.inHand);
+  const [home, setHome] = useState<AidHome | null>(initialCopy?.data ?? null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [source, setSource] = useState<HomeSource>({ kind: 'server' });
+  const [source, setSource] = useState<HomeSource>(() =>
+    initialCopy ? { kind: 'copy', cachedAt: initialCopy.cachedAt } : { kind: 'server' },
+  );
   const [unreachable, setUnreachable] = useState(false);
-  const [onDuty, setOnDuty] = useState(false);
+  const [onDuty, setOnDuty] = useState(initialCopy?.data.onDuty ?? false);
   const [dutyBusy, setDutyBusy] = useState(false);
   const [dutyError, setDutyError] = useState<string | null>(null);
   const [changingId, setChangingId] = useState<string | null>(null);
@@ -91,7 +87,7 @@ export default function AidHomeScreen({
       return loadWithCache<AidHome>({
         isOnline: online,
         fromServer: fetchAidHome,
-        fromCache: readCopy,
+        fromCache: copies.read,
         toCache: keepAidHome,
         onCopy: (copy) => {
           if (!latest.isCurrent(tag) || homeRef.current !== null) return;
