@@ -5,7 +5,8 @@
  * connected but no request to /api is ever answered, up to the home's content drawn from the
  * phone's copy. The aid and emergency homes' warm and offline starts are measured the same way
  * when the build has them. Baseline: the minimal React 19 page's first render, served
- * compressed by the same server. The app built on React instead of Preact is measured beside it.
+ * compressed by the same server. The app built on React instead of Preact is measured beside it,
+ * and so is the floor: the field home's last drawing started as a page without any script.
  *
  * Beside each wall-clock figure, traced runs of the same start give the main thread's scripting
  * time and its long tasks up to the same mark, for the app and the baseline: they move far less
@@ -96,6 +97,37 @@ async function installedApp(
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.close();
   return ctx;
+}
+
+/**
+ * Puts the field home's last drawing, as a page without a single script, in place of the page
+ * the worker answers with: a start of it is what this machine takes to draw that home at all,
+ * the floor under every build of the app.
+ */
+async function asScriptlessHome(ctx: BrowserContext): Promise<void> {
+  const page = await ctx.newPage();
+  await page.goto('/');
+  await page.locator(HOME_CONTENT).first().waitFor({ timeout: HOME_PRESENT_WAIT_MS });
+  const replaced = await page.evaluate(async () => {
+    const drawn = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const el of drawn.querySelectorAll('script, link[rel="modulepreload"], template')) {
+      el.remove();
+    }
+    const html = `<!doctype html>${drawn.outerHTML}`;
+    let count = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (!new URL(request.url).pathname.endsWith('/index.html')) continue;
+        const headers = { 'Content-Type': 'text/html; charset=utf-8' };
+        await cache.put(request, new Response(html, { headers }));
+        count += 1;
+      }
+    }
+    return count;
+  });
+  await page.close();
+  if (replaced === 0) throw new Error('The worker holds no page to put the drawn home in place of');
 }
 
 interface WarmRun extends Run {
@@ -209,13 +241,20 @@ await runBenchmark(async (report) => {
 
     const ctx = await installedApp(browser, appServer.url);
     const reactCtx = await installedApp(browser, reactServer.url);
-    if (!ctx || !reactCtx) throw new Error('The field home did not draw after signing in');
+    const floorCtx = await installedApp(browser, appServer.url);
+    if (!ctx || !reactCtx || !floorCtx) {
+      throw new Error('The field home did not draw after signing in');
+    }
+    await asScriptlessHome(floorCtx);
     const warm: WarmRun[] = [];
     const reactWarm: WarmRun[] = [];
+    const floor: WarmRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       warm.push(await warmStart(ctx, `${appServer.url}/`));
+      floor.push(await warmStart(floorCtx, `${appServer.url}/`));
       reactWarm.push(await warmStart(reactCtx, `${reactServer.url}/`));
     }
+    await floorCtx.close();
     const w = median(warm.map((r) => r.ms));
     report.against(
       'startup.home.warm',
@@ -223,6 +262,14 @@ await runBenchmark(async (report) => {
       b,
       'ms',
       `${workerNote(warm)}; ${verdict(w / b, GOAL.homeWarm)}`,
+    );
+    const f = median(floor.map((r) => r.ms));
+    report.against(
+      'startup.home.scriptless_floor',
+      f,
+      b,
+      'ms',
+      `the field home's last drawing as a page without any script, answered by the worker: no build starts below it here; the app's own share of the warm start is ${Math.round(w - f)} ms; ${workerNote(floor)}`,
     );
     const warmTraced = await repeat(TRACED_RUNS, () =>
       warmStart(ctx, `${appServer.url}/`, { traced: true }),
