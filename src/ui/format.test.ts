@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   britishDate,
   britishLongDate,
@@ -81,6 +81,43 @@ describe('British formats (local time)', () => {
     [britishLongDate, september, '7 September 2025'],
   ])('%o of %s', (format, time, expected) => {
     expect(format(time)).toBe(expected);
+  });
+
+  it('names every weekday and month as en-GB does', () => {
+    const enGb = (ms: number, options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('en-GB', options).format(ms);
+    for (let month = 0; month < 12; month++) {
+      // Seven days from the 1st: each weekday once a month, every month of the year.
+      for (let day = 1; day <= 7; day++) {
+        const ms = new Date(2025, month, day, 12).getTime();
+        const weekday = enGb(ms, { weekday: 'short' });
+        const short = enGb(ms, { month: 'short' });
+        expect(britishWeekdayDate(ms)).toBe(`${weekday} ${day} ${short}`);
+        expect(britishDate(ms)).toBe(`${day} ${short} 2025`);
+        expect(britishLongDate(ms)).toBe(`${day} ${enGb(ms, { month: 'long' })} 2025`);
+      }
+    }
+  });
+
+  it('builds no Intl formatter, so a screen showing a date does not load the locale data', async () => {
+    // A run of its own: no formatter kept from the tests above.
+    vi.resetModules();
+    const fresh = await import('./format.ts');
+    const built = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      const ms = new Date(2025, 2, 4, 14, 5).getTime();
+      for (const format of [
+        fresh.britishWeekdayDateTime,
+        fresh.britishDate,
+        fresh.britishLongDate,
+      ]) {
+        expect(format(ms)).not.toBe('');
+      }
+      expect(built).not.toHaveBeenCalled();
+      expect(fresh.deviceFormatsReady()).toBe(false);
+    } finally {
+      built.mockRestore();
+    }
   });
 
   it('writes midnight as 00 on the 24-hour clock', () => {

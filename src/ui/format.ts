@@ -132,45 +132,56 @@ export function clockTime(time: unknown, locale?: string): string {
 // British formats (en-GB whatever the device's language, in local time)
 // ---------------------------------------------------------------------------------------------
 
-const BRITISH = 'en-GB';
+// The names written out, as en-GB has them: an Intl formatter for them would load the locale data
+// in the first render of every screen that shows a date, a long task on a slow phone.
+const SHORT_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const SHORT_MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sept',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+const LONG_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
 
-function britishParts(ms: number, options: Intl.DateTimeFormatOptions): Map<string, string> {
-  const parts = new Map<string, string>();
-  for (const part of dateTimeFormat(BRITISH, options).formatToParts(ms)) {
-    parts.set(part.type, part.value);
-  }
-  return parts;
-}
-
-/** Named parts joined by spaces: the order is ours, whatever punctuation the locale adds. */
-function britishJoined(
-  time: unknown,
-  options: Intl.DateTimeFormatOptions,
-  order: Intl.DateTimeFormatPartTypes[],
-): string {
+function localDate(time: unknown): Date | null {
   const ms = timeOf(time);
-  if (ms === null) return '';
-  const parts = britishParts(ms, options);
-  return order.map((type) => parts.get(type) ?? '').join(' ');
+  return ms === null ? null : new Date(ms);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** 24-hour "14:05". */
 export function britishTime(time: unknown): string {
-  const ms = timeOf(time);
-  if (ms === null) return '';
-  const date = new Date(ms);
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  const date = localDate(time);
+  return date === null ? '' : `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
 }
 
 /** "Tue 4 Mar". */
 export function britishWeekdayDate(time: unknown): string {
-  return britishJoined(time, { weekday: 'short', day: 'numeric', month: 'short' }, [
-    'weekday',
-    'day',
-    'month',
-  ]);
+  const date = localDate(time);
+  if (date === null) return '';
+  return `${SHORT_WEEKDAYS[date.getDay()]} ${date.getDate()} ${SHORT_MONTHS[date.getMonth()]}`;
 }
 
 /** "Tue 4 Mar · 14:05". */
@@ -181,20 +192,16 @@ export function britishWeekdayDateTime(time: unknown): string {
 
 /** "4 Mar 2025". */
 export function britishDate(time: unknown): string {
-  return britishJoined(time, { day: 'numeric', month: 'short', year: 'numeric' }, [
-    'day',
-    'month',
-    'year',
-  ]);
+  const date = localDate(time);
+  if (date === null) return '';
+  return `${date.getDate()} ${SHORT_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 /** "4 March 2025". */
 export function britishLongDate(time: unknown): string {
-  return britishJoined(time, { day: 'numeric', month: 'long', year: 'numeric' }, [
-    'day',
-    'month',
-    'year',
-  ]);
+  const date = localDate(time);
+  if (date === null) return '';
+  return `${date.getDate()} ${LONG_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 // ---------------------------------------------------------------------------------------------
