@@ -10,6 +10,7 @@ import {
 } from 'lucide-react';
 import { usePlatform } from '../platform/react.tsx';
 import { formatRelativeAge } from '../ui/format.ts';
+import { useDeviceFormats } from '../ui/hooks.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
 import {
@@ -278,6 +279,8 @@ export function WorkOrderList({
   theme: ShellTheme;
   onOpen: (order: EmsWorkOrder) => void;
 }) {
+  // The home is the screen the app opens on: its first frame has the lines without their day.
+  const formatsReady = useDeviceFormats();
   return (
     <section aria-labelledby="orders-heading" className="flex flex-col gap-2">
       <h2
@@ -292,7 +295,7 @@ export function WorkOrderList({
       <ul className="flex flex-col gap-2">
         {orders.map((order) => {
           const colour = workOrderPriorityColour(order.priority);
-          const line = workOrderLine(order);
+          const line = workOrderLine(order, { withDay: formatsReady });
           return (
             <li key={order.id}>
               <button

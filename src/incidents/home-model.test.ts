@@ -127,6 +127,19 @@ describe('home texts and colours', () => {
     [{ work_type: 'REPAIR', scheduled_start: '2026-03-04T09:00:00Z' }, 'REPAIR · 4 Mar'],
     [{ work_type: 'REPAIR', scheduled_start: 'soon' }, 'REPAIR'],
   ])('work order line of %j is %j', (fields, line) => {
-    expect(workOrderLine({ id: 'w', title: 't', priority: 'LOW', ...fields }, 'en-GB')).toBe(line);
+    const order = { id: 'w', title: 't', priority: 'LOW', ...fields };
+    expect(workOrderLine(order, { locale: 'en-GB' })).toBe(line);
+  });
+
+  it('leaves the day out of a work order line until the device formats are in', () => {
+    const order = {
+      id: 'w',
+      title: 't',
+      priority: 'LOW',
+      work_type: 'REPAIR',
+      vehicle_name: 'Medic 7',
+      scheduled_start: '2026-03-04T09:00:00Z',
+    };
+    expect(workOrderLine(order, { locale: 'en-GB', withDay: false })).toBe('REPAIR · Medic 7');
   });
 });

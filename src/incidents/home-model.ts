@@ -160,11 +160,17 @@ function monthDay(time: string, locale?: string): string {
   }
 }
 
-/** "ENGINE SERVICE · Medic 12 · 4 Mar": the type with spaces, the vehicle, the day when set. */
-export function workOrderLine(order: EmsWorkOrder, locale?: string): string {
+/**
+ * "ENGINE SERVICE · Medic 12 · 4 Mar": the type with spaces, the vehicle, the day when set. The
+ * day is in the device's format, so it is left out (`withDay: false`) until those are cheap.
+ */
+export function workOrderLine(
+  order: EmsWorkOrder,
+  { locale, withDay = true }: { locale?: string; withDay?: boolean } = {},
+): string {
   const parts = [order.work_type.replaceAll('_', ' ')];
   if (order.vehicle_name) parts.push(order.vehicle_name);
-  if (order.scheduled_start) {
+  if (withDay && order.scheduled_start) {
     const day = monthDay(order.scheduled_start, locale);
     if (day !== '') parts.push(day);
   }

@@ -1,13 +1,6 @@
 import { AlertCircle, AlertTriangle, ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import {
-  clockTime,
-  deviceFormatsReady,
-  isToday,
-  isTomorrow,
-  timeOf,
-  whenDeviceFormatsReady,
-} from '../ui/format.ts';
+import { clockTime, isToday, isTomorrow, timeOf } from '../ui/format.ts';
+import { useDeviceFormats } from '../ui/hooks.ts';
 import type { ShellTheme } from '../ui/theme.ts';
 import { PALETTE } from '../ui/vocab.ts';
 import { jobDayLabel } from './job-day.ts';
@@ -21,25 +14,6 @@ export interface TodayJobRowProps {
 }
 
 const PRIORITY_ICONS = { alert: AlertCircle, warning: AlertTriangle } as const;
-
-/**
- * False until device-locale formats are cheap. The home is the screen the app opens on: its
- * first frame is drawn without the times, which follow a moment later (see `deviceFormatsReady`).
- */
-function useDeviceFormats(): boolean {
-  const [ready, setReady] = useState(deviceFormatsReady);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    void whenDeviceFormatsReady().then(() => {
-      if (live) setReady(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  return ready;
-}
 
 /** The day's word, which needs no locale data; other days wait for the device's formats. */
 function dayWord(value: unknown): string {

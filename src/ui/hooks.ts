@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { deviceFormatsReady, whenDeviceFormatsReady } from './format.ts';
 
 /** `value`, once it has stopped changing for `delayMs` (list searches wait for the last key). */
 export function useDebouncedValue<T>(value: T, delayMs: number): T {
@@ -69,4 +70,24 @@ export function useTransientMessage(ms: number): [string | null, (text: string |
     return () => clearTimeout(timer);
   }, [text, ms]);
   return [text, setText];
+}
+
+/**
+ * False until device-locale formats are cheap. A home is the screen the app opens on: its first
+ * frame is drawn without the device-locale texts, which follow a moment later (see
+ * `deviceFormatsReady`).
+ */
+export function useDeviceFormats(): boolean {
+  const [ready, setReady] = useState(deviceFormatsReady);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    void whenDeviceFormatsReady().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
 }
